@@ -4,6 +4,7 @@
 // settings and HTTP options; nothing of our own is replaced.
 import type { ApiClientOptions } from '../api/api_client';
 import { appSettings, type Settings } from '../config';
+import type { SqlDriver } from '../db/sql_driver';
 import { type Platform, phoneFacilities } from '../platform';
 
 export type Disposer = () => void;
@@ -116,6 +117,8 @@ export interface ContainerOptions {
   readonly settings?: Settings;
   /** Extra options for the one ApiClient (fetch, time-outs, support directory). */
   readonly api?: ApiClientOptions;
+  /** Opens the phone database in place of the file in the support directory (Node tests use better-sqlite3). */
+  readonly openDb?: () => Promise<SqlDriver>;
   readonly overrides?: readonly Override[];
 }
 
