@@ -3,15 +3,29 @@
 export interface AppDirectories {
   /** Absolute path of the app's private support directory, without a trailing "/". */
   supportDirectory(): Promise<string>;
+  /** Whether a file exists at the path (a plain absolute path or a file:// address). */
   fileExists(path: string): Promise<boolean>;
 }
 
-// TODO(phone): expo-file-system implementation.
-export const phoneAppDirectories: AppDirectories = {
+// Loaded on first use so that Node code importing these types never pulls in Expo.
+const fileSystem = (): typeof import('expo-file-system') => require('expo-file-system');
+
+/** A plain absolute path as a file:// address; addresses with a scheme pass unchanged. */
+function uriOf(path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+export const phoneAppDirectories = {
   async supportDirectory() {
-    throw new Error('not implemented');
+    // The document directory is private to the app, kept across updates and
+    // never cleared by the system, as the database and the cookies need.
+    const uri = fileSystem().Paths.document.uri;
+    const path = decodeURIComponent(uri.replace(/^file:\/\//, ''));
+    return path.replace(/\/+$/, '');
   },
-  async fileExists() {
-    throw new Error('not implemented');
+  async fileExists(path: string) {
+    const { File } = fileSystem();
+    return new File(uriOf(path)).exists;
   },
-};
+} satisfies AppDirectories;

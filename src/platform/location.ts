@@ -15,15 +15,29 @@ export interface LocationService {
   getCurrentPosition(): Promise<Position>;
 }
 
-// TODO(phone): expo-location implementation.
-export const phoneLocation: LocationService = {
+// Loaded on first use so that Node code importing these types never pulls in Expo.
+const expoLocation = (): typeof import('expo-location') => require('expo-location');
+
+function permissionOf(answer: { granted: boolean; canAskAgain: boolean }): LocationPermission {
+  if (answer.granted) return 'granted';
+  // "Not asked yet" also reads as denied: the caller then asks.
+  return answer.canAskAgain ? 'denied' : 'deniedForever';
+}
+
+export const phoneLocation = {
   async checkPermission() {
-    throw new Error('not implemented');
+    return permissionOf(await expoLocation().getForegroundPermissionsAsync());
   },
   async requestPermission() {
-    throw new Error('not implemented');
+    return permissionOf(await expoLocation().requestForegroundPermissionsAsync());
   },
   async getCurrentPosition() {
-    throw new Error('not implemented');
+    const Location = expoLocation();
+    // No distance filter and no time limit: wait for one fix at the best accuracy.
+    const fix = await Location.getCurrentPositionAsync({
+      accuracy: Location.Accuracy.Highest,
+      distanceInterval: 0,
+    });
+    return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
   },
-};
+} satisfies LocationService;

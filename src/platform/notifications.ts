@@ -12,9 +12,14 @@ export interface NotificationChannelSettings {
   readonly autoCancel: boolean;
   readonly showTimestamp: boolean;
   readonly audioUsage: 'notification';
+  /** Lights, grouping, progress, full-screen and styles stay off. */
+  readonly lights: false;
+  /** The channel is made only when the phone does not have it yet, so the user's own changes to it stay. */
+  readonly createIfMissing: true;
 }
 
 export interface LocalNotification {
+  /** A notification with the id of one already shown replaces it. */
   readonly id: number;
   readonly title: string;
   readonly body: string;
@@ -23,30 +28,93 @@ export interface LocalNotification {
 }
 
 export interface LocalNotifications {
+  /** Prepares the service; `defaultIcon` is the small icon's resource. Shows alerts while the app is in front. */
   initialize(options: { readonly defaultIcon: string }): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
 }
 
 export interface NotificationPermission {
+  /** True when the permission is refused but may still be asked for (including not asked yet). */
   isDenied(): Promise<boolean>;
+  /** Shows the system prompt; the answer is read again with `isDenied`. */
   request(): Promise<void>;
 }
 
-// TODO(phone): expo-notifications implementation.
-export const phoneNotifications: LocalNotifications = {
-  async initialize() {
-    throw new Error('not implemented');
-  },
-  async show() {
-    throw new Error('not implemented');
-  },
-};
+// Loaded on first use so that Node code importing these types never pulls in Expo.
+const expoNotifications = (): typeof import('expo-notifications') => require('expo-notifications');
 
-export const phoneNotificationPermission: NotificationPermission = {
+const channelsMade = new Map<string, Promise<void>>();
+
+function ensureChannel(channel: NotificationChannelSettings): Promise<void> {
+  let made = channelsMade.get(channel.id);
+  if (!made) {
+    made = (async () => {
+      const N = expoNotifications();
+      // On platforms without channels both calls answer null and do nothing.
+      if (channel.createIfMissing && (await N.getNotificationChannelAsync(channel.id))) return;
+      await N.setNotificationChannelAsync(channel.id, {
+        name: channel.name,
+        description: channel.description,
+        importance: N.AndroidImportance.HIGH,
+        sound: channel.sound ? 'default' : null,
+        enableVibrate: channel.vibration,
+        showBadge: channel.badge,
+        enableLights: channel.lights,
+        audioAttributes: { usage: N.AndroidAudioUsage.NOTIFICATION },
+      });
+    })();
+    // A failed attempt is tried again with the next notification.
+    made.catch(() => channelsMade.delete(channel.id));
+    channelsMade.set(channel.id, made);
+  }
+  return made;
+}
+
+export const phoneNotifications = {
+  async initialize(_options: { readonly defaultIcon: string }) {
+    // Android takes the small icon from the expo-notifications config plugin
+    // at build time (the app config's notification icon), so the resource
+    // named here is not set at run time. Taps only bring the app up: no
+    // response listener is added.
+    const N = expoNotifications();
+    N.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+        priority: N.AndroidNotificationPriority.HIGH,
+      }),
+    });
+  },
+  async show(notification: LocalNotification) {
+    const N = expoNotifications();
+    const { channel } = notification;
+    await ensureChannel(channel);
+    // The time shown on the notification is Android's default and needs no setting.
+    await N.scheduleNotificationAsync({
+      identifier: String(notification.id),
+      content: {
+        title: notification.title,
+        body: notification.body,
+        data: { payload: notification.payload },
+        sound: channel.sound ? 'default' : false,
+        priority: N.AndroidNotificationPriority.HIGH,
+        autoDismiss: channel.autoCancel,
+        sticky: false,
+      },
+      // Shown at once, on the given channel (a bare null would use the fallback channel).
+      trigger: { channelId: channel.id },
+    });
+  },
+} satisfies LocalNotifications;
+
+export const phoneNotificationPermission = {
   async isDenied() {
-    throw new Error('not implemented');
+    const answer = await expoNotifications().getPermissionsAsync();
+    return !answer.granted && answer.canAskAgain;
   },
   async request() {
-    throw new Error('not implemented');
+    await expoNotifications().requestPermissionsAsync();
   },
-};
+} satisfies NotificationPermission;

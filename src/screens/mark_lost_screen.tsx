@@ -1,6 +1,190 @@
-import { Text } from 'react-native-paper';
+// Reports a pet lost at a last-seen place: the phone's position or an address found by search.
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, IconButton, List, Text, TextInput } from 'react-native-paper';
+import type { GeocodeResult } from '../models/models';
+import { apiProvider } from '../state/auth';
+import { useContainer } from '../state/container_context';
+import { failureText } from '../state/queries';
+import { palette } from '../theme';
 
-// Placeholder until the screen lands.
-export function MarkLostScreen({ id }: { id: string }) {
-  return <Text>MarkLostScreen</Text>;
+interface Place {
+  readonly lat: number | null;
+  readonly lng: number | null;
+  readonly label: string;
 }
+
+const noPlace: Place = { lat: null, lng: null, label: '' };
+
+/** toFixed rounds the exact binary value to nearest, so 51.50722 reads 51.5072. */
+function currentLocationLabel(lat: number, lng: number): string {
+  return `Current location (${lat.toFixed(4)}, ${lng.toFixed(4)})`;
+}
+
+export function MarkLostScreen({ id }: { id: string }) {
+  const container = useContainer();
+  const router = useRouter();
+  const [address, setAddress] = useState('');
+  const [place, setPlace] = useState<Place>(noPlace);
+  const [hits, setHits] = useState<readonly GeocodeResult[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const readyApi = () => {
+    const api = container.read(apiProvider).ready;
+    if (!api) throw new Error('The service is not ready yet');
+    return api;
+  };
+
+  const _search = async () => {
+    const q = address.trim();
+    if (q.length < 3) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const found = await readyApi().geocode(q);
+      if (shown.current) setHits(found);
+    } catch (e) {
+      // The earlier hits stay.
+      if (shown.current) setError(failureText(e));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const _useCurrent = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      const location = container.platform.location;
+      let permission = await location.checkPermission();
+      // Denied forever is not asked again.
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission !== 'granted') throw new Error('Location permission denied');
+      const pos = await location.getCurrentPosition();
+      if (shown.current) {
+        setPlace({
+          lat: pos.latitude,
+          lng: pos.longitude,
+          label: currentLocationLabel(pos.latitude, pos.longitude),
+        });
+      }
+    } catch (e) {
+      if (shown.current) setError(failureText(e));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const _submit = async () => {
+    if (place.lat === null || place.lng === null) {
+      setError('Pick a location first');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await readyApi().markLost(id, place.lat, place.lng, place.label, container.platform.now());
+      if (shown.current) router.back();
+    } catch (e) {
+      // The screen stays with the chosen place, so the user can try again.
+      if (shown.current) setError(failureText(e));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const choose = (hit: GeocodeResult) => {
+    setPlace({ lat: hit.lat, lng: hit.lng, label: hit.label });
+    setHits([]);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => router.back()} accessibilityLabel="Back" />
+        <Appbar.Content title="Mark as lost" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Button
+          mode="contained"
+          icon="crosshairs-gps"
+          disabled={busy}
+          onPress={() => void _useCurrent()}
+          contentStyle={styles.buttonContent}
+          accessibilityLabel="Use my current location"
+        >
+          Use my current location
+        </Button>
+        <View style={styles.gap16} />
+        <Text>or search an address</Text>
+        <View style={styles.gap8} />
+        <View style={styles.searchRow}>
+          <TextInput
+            label="Address"
+            value={address}
+            onChangeText={setAddress}
+            style={styles.address}
+            accessibilityLabel="Address"
+            returnKeyType="done"
+          />
+          <IconButton
+            icon="magnify"
+            disabled={busy}
+            onPress={() => void _search()}
+            accessibilityLabel="Search"
+            size={24}
+            style={styles.searchButton}
+          />
+        </View>
+        {hits.map((hit, i) => (
+          <List.Item
+            // Hits have no id of their own; the order is the service's.
+            key={`${i}:${hit.label}`}
+            title={hit.label}
+            titleNumberOfLines={2}
+            onPress={() => choose(hit)}
+            accessibilityRole="button"
+            accessibilityLabel={hit.label}
+            accessibilityHint="Uses this place as where the pet was last seen"
+            style={styles.hit}
+          />
+        ))}
+        {place.label !== '' && <Text style={styles.selected}>{`Selected: ${place.label}`}</Text>}
+        {error !== null && <Text style={{ color: palette.errorText }}>{error}</Text>}
+        <View style={styles.gap16} />
+        <Button
+          mode="contained"
+          disabled={busy}
+          onPress={() => void _submit()}
+          contentStyle={styles.buttonContent}
+          accessibilityLabel="Mark lost"
+        >
+          Mark lost
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  column: { padding: 24 },
+  gap16: { height: 16 },
+  gap8: { height: 8 },
+  searchRow: { flexDirection: 'row', alignItems: 'center' },
+  address: { flex: 1 },
+  searchButton: { width: 48, height: 48 },
+  hit: { minHeight: 48 },
+  selected: { marginVertical: 12 },
+  buttonContent: { minHeight: 48 },
+});

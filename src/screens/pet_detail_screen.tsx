@@ -1,6 +1,138 @@
-import { Text } from 'react-native-paper';
+// One of the owner's pets, with the one next step its status allows.
+import { useQueryClient } from '@tanstack/react-query';
+import { Image } from 'expo-image';
+import { useRouter } from 'expo-router';
+import { type ReactNode, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { photoAddress } from '../api/api_client';
+import type { Pet } from '../models/models';
+import { apiProvider } from '../state/auth';
+import { useContainer } from '../state/container_context';
+import { discardPet, failureText, usePet } from '../state/queries';
+import { palette } from '../theme';
+import { usePushAndWait } from '../widgets/use_push_and_wait';
 
-// Placeholder until the screen lands.
-export function PetDetailScreen({ id }: { id: string }) {
-  return <Text>PetDetailScreen</Text>;
+function _Photo({ uri, name }: { uri: string; name: string }) {
+  const [failed, setFailed] = useState(false);
+  // An unloadable photo leaves no gap: the column starts with the space above the name.
+  if (failed) return null;
+  return (
+    <Image
+      source={{ uri }}
+      style={styles.photo}
+      contentFit="cover"
+      onError={() => setFailed(true)}
+      accessibilityLabel={`Photo of ${name}`}
+      accessibilityRole="image"
+    />
+  );
 }
+
+function _Action({ pet, onMarkLost, onReunite }: { pet: Pet; onMarkLost: () => void; onReunite: () => void }) {
+  switch (pet.status) {
+    case 'safe':
+      return (
+        <Button
+          mode="contained"
+          icon="map-marker"
+          onPress={onMarkLost}
+          accessibilityLabel="Mark as lost"
+          contentStyle={styles.buttonContent}
+        >
+          Mark as lost
+        </Button>
+      );
+    case 'lost':
+      return (
+        <Button
+          mode="contained"
+          buttonColor={palette.success}
+          textColor={palette.onAccent}
+          onPress={onReunite}
+          accessibilityLabel="Mark reunited"
+          contentStyle={styles.buttonContent}
+        >
+          Mark reunited
+        </Button>
+      );
+    case 'reunited':
+      return <Text style={{ color: palette.success }}>Home safe.</Text>;
+    default:
+      return null;
+  }
+}
+
+export function PetDetailScreen({ id }: { id: string }) {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  const pet = usePet(id);
+  // Back from the mark lost screen, marked or not: fetch the pet again.
+  const open = usePushAndWait(() => void discardPet(queryClient, id));
+
+  const reunite = async (petId: string) => {
+    try {
+      const api = container.read(apiProvider).ready;
+      if (!api) throw new Error('The service is not ready yet');
+      await api.reunite(petId);
+      await discardPet(queryClient, id);
+    } catch {
+      // Not reported here: the pet stays shown as lost and the button can be pressed again.
+    }
+  };
+
+  let body: ReactNode;
+  if (pet.isPending) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading pet" />
+      </View>
+    );
+  } else if (pet.isError) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centreText}>{failureText(pet.error)}</Text>
+      </View>
+    );
+  } else {
+    const p = pet.data;
+    const uri = photoAddress(container.settings.service_base_url, p.photoUrl);
+    body = (
+      <ScrollView contentContainerStyle={styles.column}>
+        {uri !== null && <_Photo key={uri} uri={uri} name={p.name} />}
+        <View style={styles.gap16} />
+        <Text style={styles.name}>{p.name}</Text>
+        <Text style={{ color: palette.mutedText }}>{`${p.breed ?? p.species} · status: ${p.status}`}</Text>
+        <View style={styles.gap24} />
+        <_Action
+          pet={p}
+          onMarkLost={() => open(`/pets/${encodeURIComponent(p.id)}/lost`)}
+          onReunite={() => void reunite(p.id)}
+        />
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => router.back()} accessibilityLabel="Back" />
+        <Appbar.Content title="Pet" />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreText: { textAlign: 'center' },
+  column: { padding: 24 },
+  photo: { height: 220, borderRadius: 10 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  name: { fontSize: 28, fontWeight: '700' },
+  buttonContent: { minHeight: 48 },
+});

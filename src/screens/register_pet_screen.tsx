@@ -1,6 +1,246 @@
-import { Text } from 'react-native-paper';
+// Adds a pet to the owner's account: photo first, then the pet itself.
+import { Image } from 'expo-image';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, HelperText, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import type { ImageSource, PickedImage } from '../platform/image_picker';
+import { apiProvider } from '../state/auth';
+import { useContainer } from '../state/container_context';
+import { failureText } from '../state/queries';
+import { palette } from '../theme';
+import { ChipValidity, checkMicrochip, normaliseMicrochip } from '../util/microchip';
 
-// Placeholder until the screen lands.
-export function RegisterPetScreen() {
-  return <Text>RegisterPetScreen</Text>;
+const speciesChoices = [
+  { shown: 'Dog', value: 'dog' },
+  { shown: 'Cat', value: 'cat' },
+  { shown: 'Other', value: 'other' },
+] as const;
+
+type Species = (typeof speciesChoices)[number]['value'];
+
+const pickSettings = { maxWidth: 1600, quality: 85 };
+
+function _PickedPhoto({ photo }: { photo: PickedImage }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <View style={styles.photoBox} accessibilityRole="image" accessibilityLabel="Photo selected">
+        <Text>photo selected</Text>
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: photo.path }}
+      style={styles.photo}
+      contentFit="cover"
+      onError={() => setFailed(true)}
+      accessibilityRole="image"
+      accessibilityLabel="Photo selected"
+    />
+  );
 }
+
+function _SpeciesField({ species, onChange }: { species: Species; onChange: (s: Species) => void }) {
+  const [open, setOpen] = useState(false);
+  const shown = speciesChoices.find((c) => c.value === species)?.shown ?? species;
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <TouchableRipple
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Species"
+          accessibilityValue={{ text: shown }}
+          accessibilityHint="Opens the list of species"
+        >
+          {/* The field only shows the choice; the ripple around it takes the press. */}
+          <View pointerEvents="none">
+            <TextInput
+              label="Species"
+              value={shown}
+              editable={false}
+              right={<TextInput.Icon icon="menu-down" />}
+              importantForAccessibility="no-hide-descendants"
+            />
+          </View>
+        </TouchableRipple>
+      }
+    >
+      {speciesChoices.map((c) => (
+        <Menu.Item
+          key={c.value}
+          title={c.shown}
+          accessibilityLabel={c.shown}
+          onPress={() => {
+            onChange(c.value);
+            setOpen(false);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+export function RegisterPetScreen() {
+  const container = useContainer();
+  const router = useRouter();
+  const [name, setName] = useState('');
+  const [breed, setBreed] = useState('');
+  const [microchip, setMicrochip] = useState('');
+  const [distinctive, setDistinctive] = useState('');
+  const [species, setSpecies] = useState<Species>('dog');
+  const [photo, setPhoto] = useState<PickedImage | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  // Results that arrive after the screen has closed change nothing.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _chip = checkMicrochip(microchip);
+  const _chipValid = _chip.validity === ChipValidity.validIso || _chip.validity === ChipValidity.legacyHex;
+  const _chipError =
+    _chip.validity === ChipValidity.testChip || _chip.validity === ChipValidity.invalid ? _chip.message : null;
+  const canSave = !saving && name.trim() !== '' && _chipError === null;
+
+  const _pick = async (source: ImageSource) => {
+    try {
+      const picked = await container.platform.imagePicker.pickImage(source, pickSettings);
+      // Cancelling keeps any earlier choice.
+      if (picked && shown.current) setPhoto(picked);
+    } catch {
+      // A refused camera permission and the like: the earlier choice stays.
+    }
+  };
+
+  const _submit = async () => {
+    setSaving(true);
+    setError(null);
+    try {
+      const api = container.read(apiProvider).ready;
+      if (!api) throw new Error('The service is not ready yet');
+      // Nothing is created unless the photo is stored first; every press uploads again.
+      const photoUrl = photo ? await api.uploadPhoto(photo.path) : null;
+      const chip = normaliseMicrochip(microchip);
+      const body: Record<string, unknown> = { name: name.trim(), species };
+      if (breed.trim()) body.breed = breed.trim();
+      if (chip) body.microchipId = chip;
+      if (distinctive.trim()) body.distinctive = distinctive.trim();
+      if (photoUrl !== null) body.photoUrl = photoUrl;
+      await api.createPet(body);
+      if (shown.current) router.back();
+    } catch (e) {
+      if (shown.current) setError(failureText(e));
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => router.back()} accessibilityLabel="Back" />
+        <Appbar.Content title="Register a pet" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        {photo && <_PickedPhoto key={photo.path} photo={photo} />}
+        <View style={styles.pickRow}>
+          <Button
+            mode="outlined"
+            icon="camera"
+            style={styles.pickButton}
+            contentStyle={styles.buttonContent}
+            onPress={() => void _pick('camera')}
+            accessibilityLabel="Camera"
+            accessibilityHint="Takes a photo of the pet"
+          >
+            Camera
+          </Button>
+          <Button
+            mode="outlined"
+            icon="image"
+            style={styles.pickButton}
+            contentStyle={styles.buttonContent}
+            onPress={() => void _pick('gallery')}
+            accessibilityLabel="Gallery"
+            accessibilityHint="Picks a photo of the pet from the gallery"
+          >
+            Gallery
+          </Button>
+        </View>
+        <TextInput label="Name" value={name} onChangeText={setName} accessibilityLabel="Name" />
+        <_SpeciesField species={species} onChange={setSpecies} />
+        <TextInput
+          label="Breed (optional)"
+          value={breed}
+          onChangeText={setBreed}
+          accessibilityLabel="Breed (optional)"
+        />
+        <View>
+          <TextInput
+            label="Microchip ID (optional)"
+            value={microchip}
+            onChangeText={setMicrochip}
+            keyboardType="numeric"
+            error={_chipError !== null}
+            accessibilityLabel="Microchip ID (optional)"
+            right={
+              _chipValid ? (
+                <TextInput.Icon
+                  icon="check-circle"
+                  size={20}
+                  color={palette.success}
+                  accessibilityLabel="Microchip number looks right"
+                />
+              ) : undefined
+            }
+          />
+          <HelperText type={_chipError !== null ? 'error' : 'info'} visible>
+            {_chipError ?? '15 digits, on the chip paperwork'}
+          </HelperText>
+        </View>
+        <TextInput
+          label="Distinctive markings (optional)"
+          value={distinctive}
+          onChangeText={setDistinctive}
+          accessibilityLabel="Distinctive markings (optional)"
+        />
+        {error !== null && <Text style={{ color: palette.errorText }}>{error}</Text>}
+        <Button
+          mode="contained"
+          disabled={!canSave}
+          onPress={() => void _submit()}
+          contentStyle={styles.buttonContent}
+          accessibilityLabel={saving ? 'Saving...' : 'Register pet'}
+        >
+          {saving ? 'Saving...' : 'Register pet'}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  column: { padding: 24, gap: 12 },
+  photo: { height: 180, borderRadius: 10 },
+  photoBox: {
+    height: 180,
+    borderRadius: 10,
+    backgroundColor: palette.fieldFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pickRow: { flexDirection: 'row', gap: 12 },
+  pickButton: { flex: 1 },
+  buttonContent: { minHeight: 48 },
+});

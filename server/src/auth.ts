@@ -1,0 +1,233 @@
+// Accounts and sessions. Passwords are kept as scrypt hashes with a salt of
+// their own; a session is a random token that lives in an HttpOnly cookie and
+// is stored only as its SHA-256, so a copy of the data file opens no session.
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bytes } from './bytes';
+import type { ServiceContext } from './context';
+import type { UserRow } from './db';
+import {
+  badRequest,
+  bodyObject,
+  EMAIL,
+  HttpError,
+  newId,
+  nowIso,
+  optionalText,
+  requiredText,
+} from './validate';
+
+export const SESSION_COOKIE = 'snoutwise_session';
+
+const SCRYPT_N = 16384;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const KEY_LENGTH = 32;
+
+function derive(
+  password: string,
+  salt: Uint8Array,
+  n: number,
+  r: number,
+  p: number,
+  length: number,
+): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, length, { N: n, r, p, maxmem: 128 * n * r * 2 }, (err, key) =>
+      err ? reject(err) : resolve(bytes(key)),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$key", salt and key in base64url, so the cost can rise later without breaking old hashes. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = bytes(randomBytes(16));
+  const key = await derive(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P, KEY_LENGTH);
+  const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64url');
+  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, b64(salt), b64(key)].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const expected = bytes(Buffer.from(key, 'base64url'));
+  const actual = await derive(
+    password,
+    bytes(Buffer.from(salt, 'base64url')),
+    Number(n),
+    Number(r),
+    Number(p),
+    expected.length,
+  );
+  return timingSafeEqual(actual, expected);
+}
+
+// Signing in with an unknown e-mail still pays for one hash, so the answer's
+// timing does not tell which addresses have accounts.
+let dummyHash: Promise<string> | undefined;
+const unknownUserHash = (): Promise<string> => {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummyHash;
+};
+
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** Fixed-window attempt counter per client address. */
+export class AttemptLimiter {
+  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts one attempt; yields the seconds to wait when it is over the limit, else 0. */
+  hit(key: string, now = Date.now()): number {
+    if (this.windows.size > 10_000) {
+      for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
+    }
+    let w = this.windows.get(key);
+    if (!w || w.resetAt <= now) {
+      w = { count: 0, resetAt: now + this.windowMs };
+      this.windows.set(key, w);
+    }
+    w.count++;
+    return w.count > this.max ? Math.max(1, Math.ceil((w.resetAt - now) / 1000)) : 0;
+  }
+}
+
+export function publicUser(u: UserRow): Record<string, unknown> {
+  return { id: u.id, email: u.email, name: u.name, role: u.role, phone: u.phone };
+}
+
+/** The signed-in account of a request, or null. */
+export function currentUser(ctx: ServiceContext, request: FastifyRequest): UserRow | null {
+  const token = request.cookies[SESSION_COOKIE];
+  if (!token) return null;
+  const row = ctx.db
+    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+    .get(hashToken(token)) as UserRow | undefined;
+  return row ?? null;
+}
+
+export function requireUser(ctx: ServiceContext, request: FastifyRequest): UserRow {
+  const user = currentUser(ctx, request);
+  if (!user) throw new HttpError(401, 'Please sign in first.');
+  return user;
+}
+
+function cookieOptions(request: FastifyRequest) {
+  // No expiry: the cookie lasts until sign-out; the app keeps it across restarts.
+  return { path: '/', httpOnly: true, sameSite: 'lax' as const, secure: request.protocol === 'https' };
+}
+
+function startSession(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: string,
+): void {
+  endSession(ctx, request);
+  const token = randomBytes(32).toString('base64url');
+  ctx.db
+    .prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+    .run(hashToken(token), userId, nowIso());
+  reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+}
+
+function endSession(ctx: ServiceContext, request: FastifyRequest): void {
+  const token = request.cookies[SESSION_COOKIE];
+  if (token) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+}
+
+const EMAIL_RULE = { label: 'The e-mail address', max: 254, missing: 'Enter your e-mail address.' };
+
+function readEmail(body: Record<string, unknown>): string {
+  const email = requiredText(body, 'email', EMAIL_RULE).toLowerCase();
+  if (!EMAIL.test(email)) throw badRequest('Enter a valid e-mail address.');
+  return email;
+}
+
+function readPassword(body: Record<string, unknown>): string {
+  const pw = body.password;
+  if (pw === undefined || pw === null || pw === '') throw badRequest('Enter your password.');
+  if (typeof pw !== 'string') throw badRequest('The password must be text.');
+  if (pw.length > 1024) throw badRequest('The password must be at most 1024 characters.');
+  return pw;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, limiter: AttemptLimiter): void {
+  const limit = (request: FastifyRequest, reply: FastifyReply): void => {
+    const wait = limiter.hit(request.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(429, 'Too many attempts — try again in a minute.');
+    }
+  };
+
+  app.post('/api/auth/sign-up', async (request, reply) => {
+    limit(request, reply);
+    const body = bodyObject(request.body);
+    const email = readEmail(body);
+    const password = readPassword(body);
+    if (password.length < 8) throw badRequest('The password must be at least 8 characters.');
+    const name = requiredText(body, 'name', { label: 'The name', max: 100, missing: 'Enter your name.' });
+    const phone = optionalText(body, 'phone', { label: 'The phone number', max: 40 });
+
+    const taken = () => new HttpError(409, 'An account with this e-mail address already exists.');
+    if (ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) throw taken();
+    const hash = await hashPassword(password);
+    const user: UserRow = {
+      id: newId('u'),
+      email,
+      name,
+      phone,
+      role: 'owner',
+      password_hash: hash,
+      created_at: nowIso(),
+    };
+    try {
+      ctx.db
+        .prepare(
+          'INSERT INTO users (id, email, name, phone, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(user.id, user.email, user.name, user.phone, user.role, user.password_hash, user.created_at);
+    } catch (e) {
+      // Two sign-ups for one address can both pass the check above while hashing.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
+      throw e;
+    }
+    startSession(ctx, request, reply, user.id);
+    return reply.code(201).send({ user: publicUser(user) });
+  });
+
+  app.post('/api/auth/sign-in', async (request, reply) => {
+    limit(request, reply);
+    const body = bodyObject(request.body);
+    const email = requiredText(body, 'email', EMAIL_RULE).toLowerCase();
+    const password = readPassword(body);
+    const user = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    const good = user
+      ? await verifyPassword(password, user.password_hash)
+      : (await verifyPassword(password, await unknownUserHash())) && false;
+    if (!user || !good) throw new HttpError(401, 'Wrong e-mail address or password.');
+    startSession(ctx, request, reply, user.id);
+    return { user: publicUser(user) };
+  });
+
+  app.post('/api/auth/sign-out', async (request, reply) => {
+    endSession(ctx, request);
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    return {};
+  });
+
+  app.get('/api/auth/me', async (request, reply) => {
+    const user = currentUser(ctx, request);
+    if (!user) {
+      // A cookie that names no session any more is cleared, so the app stops sending it.
+      if (request.cookies[SESSION_COOKIE]) reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+      throw new HttpError(401, 'Not signed in.');
+    }
+    return { user: publicUser(user) };
+  });
+}

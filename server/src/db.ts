@@ -1,0 +1,157 @@
+// The service's storage: one SQLite file in WAL mode. The schema grows by
+// numbered migrations recorded in PRAGMA user_version; each runs once, in a
+// transaction, so a file is never left half-migrated.
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    phone TEXT,
+    role TEXT NOT NULL DEFAULT 'owner',
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX sessions_by_user ON sessions(user_id);
+  CREATE TABLE photos (
+    name TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE pets (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    species TEXT NOT NULL CHECK (species IN ('dog', 'cat', 'other')),
+    status TEXT NOT NULL DEFAULT 'safe' CHECK (status IN ('safe', 'lost', 'reunited')),
+    slug TEXT NOT NULL,
+    breed TEXT,
+    microchip_id TEXT,
+    photo_url TEXT,
+    description TEXT,
+    distinctive TEXT,
+    age_years INTEGER,
+    last_seen_lat REAL,
+    last_seen_lng REAL,
+    last_seen_address TEXT,
+    last_seen_at TEXT,
+    lost_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX pets_by_owner ON pets(owner_id, created_at);
+  CREATE INDEX pets_by_status ON pets(status, lost_at);
+  CREATE TABLE sightings (
+    id TEXT PRIMARY KEY,
+    pet_id TEXT NOT NULL REFERENCES pets(id) ON DELETE CASCADE,
+    reporter_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+    reporter_email TEXT,
+    reporter_phone TEXT,
+    reporter_note TEXT,
+    photo_url TEXT,
+    status TEXT NOT NULL DEFAULT 'pending',
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    sighted_at TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX sightings_by_pet ON sightings(pet_id, created_at);
+  CREATE TABLE feed_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    appid INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    message TEXT NOT NULL,
+    priority INTEGER NOT NULL,
+    extras TEXT,
+    date TEXT NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
+
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new Error(
+      `The data file has schema version ${version}, newer than this service (${SCHEMA_VERSION}).`,
+    );
+  }
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      // user_version takes no bound parameter; the value is our own integer.
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  phone: string | null;
+  role: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface PetRow {
+  id: string;
+  owner_id: string;
+  name: string;
+  species: string;
+  status: string;
+  slug: string;
+  breed: string | null;
+  microchip_id: string | null;
+  photo_url: string | null;
+  description: string | null;
+  distinctive: string | null;
+  age_years: number | null;
+  last_seen_lat: number | null;
+  last_seen_lng: number | null;
+  last_seen_address: string | null;
+  last_seen_at: string | null;
+  lost_at: string | null;
+  created_at: string;
+}
+
+export interface SightingRow {
+  id: string;
+  pet_id: string;
+  reporter_id: string | null;
+  reporter_email: string | null;
+  reporter_phone: string | null;
+  reporter_note: string | null;
+  photo_url: string | null;
+  status: string;
+  lat: number;
+  lng: number;
+  sighted_at: string;
+  created_at: string;
+}

@@ -1,0 +1,93 @@
+// Command line: npm run server -- --port <n> --data <dir> [--demo] [--host <h>]
+//   [--stream-token <token>] [--web <dir>] [--auth-rate-limit <n>]
+// Everything else comes from SNOUTWISE_* environment variables (server/README.md).
+import { join } from 'node:path';
+import { optionsFromEnv, parseRateLimit, type ServerOptions, startServer } from './server';
+
+const USAGE =
+  'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--demo] [--stream-token <token>] [--web <dir>] [--auth-rate-limit <n>]';
+
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const options: ServerOptions = {
+    port: 8787,
+    dataDir: join(process.cwd(), '.snoutwise-data'),
+    ...optionsFromEnv(env),
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]!;
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value.`);
+      return v;
+    };
+    switch (flag) {
+      case '--port': {
+        const text = value();
+        const port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535)
+          throw new Error(`--port must be a port number, not "${text}".`);
+        options.port = port;
+        break;
+      }
+      case '--host':
+        options.host = value();
+        break;
+      case '--data':
+        options.dataDir = value();
+        break;
+      case '--demo':
+        options.demo = true;
+        break;
+      case '--stream-token':
+        options.streamToken = value();
+        break;
+      case '--web':
+        options.webDir = value();
+        break;
+      case '--auth-rate-limit':
+        options.authRateLimit = { max: parseRateLimit(value()), timeWindowMs: 60_000 };
+        break;
+      case '--help':
+      case '-h':
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`Unknown option ${flag}.`);
+    }
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  let options: ServerOptions;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${(e as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+  const log = (line: string) => console.log(line);
+  const server = await startServer({ ...options, log });
+  if (!options.streamToken)
+    log('Using the development stream token; set SNOUTWISE_STREAM_TOKEN for a deployment.');
+  log(`Snoutwise service listening on ${server.url}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      (e: Error) => {
+        console.error(e.message);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((e: Error) => {
+    console.error(`Could not start the Snoutwise service: ${e.message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,127 @@
+// Photo uploads. A file is accepted only when its first bytes are those of an
+// image kind we serve; the name the client gave is never used for storage.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, renameSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireUser } from './auth';
+import { bytes } from './bytes';
+import type { ServiceContext } from './context';
+import { badRequest, HttpError, notFound, nowIso } from './validate';
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+
+interface ImageKind {
+  readonly ext: string;
+  readonly contentType: string;
+}
+
+const KINDS: Record<string, ImageKind> = {
+  jpg: { ext: 'jpg', contentType: 'image/jpeg' },
+  png: { ext: 'png', contentType: 'image/png' },
+  gif: { ext: 'gif', contentType: 'image/gif' },
+  webp: { ext: 'webp', contentType: 'image/webp' },
+  heic: { ext: 'heic', contentType: 'image/heic' },
+  heif: { ext: 'heif', contentType: 'image/heif' },
+};
+
+const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis']);
+const HEIF_BRANDS = new Set(['mif1', 'msf1']);
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** The image kind named by a file's first bytes, or null. */
+export function detectImage(b: Uint8Array): ImageKind | null {
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return KINDS.jpg!;
+  if (b.length >= 8 && PNG_SIGNATURE.every((v, i) => b[i] === v)) return KINDS.png!;
+  if (b.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a')) return KINDS.gif!;
+  if (b.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return KINDS.webp!;
+  if (b.length >= 12 && ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12);
+    if (HEIC_BRANDS.has(brand)) return KINDS.heic!;
+    if (HEIF_BRANDS.has(brand)) return KINDS.heif!;
+  }
+  return null;
+}
+
+/** Stored names are ours alone: 22 base64url characters and a known extension. */
+const STORED_NAME = /^[A-Za-z0-9_-]{22}\.(jpg|png|gif|webp|heic|heif)$/;
+
+export function isStoredName(name: string): boolean {
+  return STORED_NAME.test(name);
+}
+
+/** Saves image bytes for a user and yields the stored name. */
+export function storePhoto(ctx: ServiceContext, userId: string, data: Uint8Array, kind: ImageKind): string {
+  const name = `${randomBytes(16).toString('base64url')}.${kind.ext}`;
+  const file = join(ctx.photosDir, name);
+  // Written under a temporary name first, so a crash never leaves half a photo under a served name.
+  writeFileSync(`${file}.part`, data);
+  renameSync(`${file}.part`, file);
+  ctx.db
+    .prepare('INSERT INTO photos (name, user_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(name, userId, kind.contentType, data.length, nowIso());
+  return name;
+}
+
+/** Whether the photo was uploaded by this account (the only photos an account may attach). */
+export function ownsPhoto(ctx: ServiceContext, userId: string, name: string): boolean {
+  return Boolean(ctx.db.prepare('SELECT 1 FROM photos WHERE name = ? AND user_id = ?').get(name, userId));
+}
+
+/**
+ * What @fastify/multipart adds to a request. It is declared here rather than
+ * taken from the plugin's typings, which drag in busboy's augmentation of
+ * node's Readable and break the stream typings of unrelated code.
+ */
+interface MultipartRequest {
+  isMultipart(): boolean;
+  file(): Promise<{ fieldname: string; toBuffer(): Promise<Buffer> } | undefined>;
+}
+
+export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/api/photos', async (request, reply) => {
+    const user = requireUser(ctx, request);
+    const form = request as FastifyRequest & MultipartRequest;
+    if (!form.isMultipart())
+      throw badRequest('Send the photo as multipart/form-data with a part named "file".');
+    let data: Uint8Array;
+    try {
+      const part = await form.file();
+      if (!part || part.fieldname !== 'file') throw badRequest('Send the photo in a part named "file".');
+      data = bytes(await part.toBuffer());
+    } catch (e) {
+      const status = (e as { statusCode?: unknown }).statusCode;
+      if (e instanceof HttpError || (typeof status === 'number' && status >= 400 && status < 500)) throw e;
+      // Busboy's own parse errors carry no status; they all mean a broken form.
+      throw badRequest('The upload is not a valid multipart form.');
+    }
+    if (data.length === 0) throw badRequest('The photo is empty.');
+    const kind = detectImage(data);
+    if (!kind) throw new HttpError(415, 'Only JPEG, PNG, GIF, WebP and HEIC photos can be uploaded.');
+    return reply.code(201).send({ path: storePhoto(ctx, user.id, data, kind) });
+  });
+
+  app.get('/photos/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    if (!isStoredName(name)) throw notFound('No such photo.');
+    const row = ctx.db.prepare('SELECT content_type FROM photos WHERE name = ?').get(name) as
+      | { content_type: string }
+      | undefined;
+    const file = join(ctx.photosDir, name);
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      throw notFound('No such photo.');
+    }
+    if (!row) throw notFound('No such photo.');
+    return reply
+      .header('content-type', row.content_type)
+      .header('content-length', String(size))
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(file));
+  });
+}

@@ -1,0 +1,241 @@
+// The reference Snoutwise service: accounts, pets, photos, geocoding, lost
+// pets and sightings over HTTP, plus a Gotify-compatible push feed, all on one
+// Fastify instance with one SQLite file in the data directory.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyPluginCallback } from 'fastify';
+import { AttemptLimiter, registerAuthRoutes } from './auth';
+import type { ServiceContext } from './context';
+import { openDatabase } from './db';
+import { seedDemo } from './demo';
+import { type AlertSink, Feed, GotifyRelay } from './feed';
+import { registerGeocodeRoutes } from './geocode';
+import { FolderMailSink, type MailSink, SmtpMailSink } from './mail';
+import { registerPetRoutes } from './pets';
+import { MAX_PHOTO_BYTES, registerPhotoRoutes } from './photos';
+import { registerSightingRoutes } from './sightings';
+import { HttpError } from './validate';
+
+/** The app's development default; a deployment sets its own. */
+export const DEFAULT_STREAM_TOKEN = 'Snoutwise-dev01';
+export const DEFAULT_AUTH_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
+export const DEFAULT_MAIL_FROM = 'Snoutwise <alerts@snoutwise.invalid>';
+const JSON_BODY_LIMIT = 64 * 1024;
+
+// Loaded without its typings: they augment node's Readable (through busboy) in a
+// way that breaks the stream typings of other code. photos.ts declares the
+// request methods it uses.
+const fastifyMultipart = require('@fastify/multipart') as FastifyPluginCallback<{
+  limits: Record<string, number>;
+}>;
+
+export interface ServerOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Defaults to 127.0.0.1. */
+  host?: string;
+  /** Holds snoutwise.sqlite, photos/ and mail/; made when missing. */
+  dataDir: string;
+  /** Seeds demo accounts and lost pets (once per data directory). */
+  demo?: boolean;
+  /** Client token of GET /stream. */
+  streamToken?: string;
+  /** Application token of POST /message; random when not given. */
+  appToken?: string;
+  /** A folder of static files (the app's web build) served at "/". */
+  webDir?: string;
+  /** Attempts per address on sign-in and sign-up together. */
+  authRateLimit?: { max: number; timeWindowMs: number };
+  /** Post alerts to this Gotify server instead of the built-in feed. */
+  gotify?: { url: string; appToken: string };
+  /** An SMTP relay, e.g. smtp://user:pass@host:587; without it mail goes to <dataDir>/mail. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Trust X-Forwarded-* from a reverse proxy (client address, https). */
+  trustProxy?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Options taken from SNOUTWISE_* environment variables (see server/README.md). */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerOptions> {
+  const out: Partial<ServerOptions> = {};
+  const get = (name: string): string | undefined => env[name]?.trim() || undefined;
+  const streamToken = get('SNOUTWISE_STREAM_TOKEN');
+  if (streamToken) out.streamToken = streamToken;
+  const appToken = get('SNOUTWISE_APP_TOKEN');
+  if (appToken) out.appToken = appToken;
+  const gotifyUrl = get('SNOUTWISE_GOTIFY_URL');
+  const gotifyToken = get('SNOUTWISE_GOTIFY_APP_TOKEN');
+  if (gotifyUrl && gotifyToken) out.gotify = { url: gotifyUrl, appToken: gotifyToken };
+  const smtp = get('SNOUTWISE_SMTP_URL');
+  if (smtp) out.smtpUrl = smtp;
+  const from = get('SNOUTWISE_MAIL_FROM');
+  if (from) out.mailFrom = from;
+  const proxy = get('SNOUTWISE_TRUST_PROXY');
+  if (proxy) out.trustProxy = proxy === '1' || proxy.toLowerCase() === 'true';
+  const limit = get('SNOUTWISE_AUTH_RATE_LIMIT');
+  if (limit) out.authRateLimit = { max: parseRateLimit(limit), timeWindowMs: 60_000 };
+  return out;
+}
+
+export function parseRateLimit(text: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`The auth rate limit must be a whole number of at least 1, not "${text}".`);
+  return n;
+}
+
+const ERROR_TEXTS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'This kind of request body is not accepted here.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its length.'],
+  FST_REQ_FILE_TOO_LARGE: [
+    413,
+    `The photo is too large: the limit is ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`,
+  ],
+  FST_FILES_LIMIT: [413, 'Send one photo at a time.'],
+  FST_PARTS_LIMIT: [413, 'The upload holds too many parts.'],
+  FST_FIELDS_LIMIT: [413, 'The upload holds too many fields.'],
+  FST_PROTO_VIOLATION: [400, 'The upload is not a valid form.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'Send the photo as multipart/form-data.'],
+};
+
+/** The status and the client-facing text of an error; nothing internal is ever shown. */
+export function describeError(error: unknown): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  const e = error as Partial<FastifyError>;
+  if (e.code && ERROR_TEXTS[e.code]) {
+    const [status, message] = ERROR_TEXTS[e.code]!;
+    return { status, message };
+  }
+  if (e.validation) return { status: 400, message: 'The request is not valid.' };
+  const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
+  if (status >= 400 && status < 500) return { status, message: STATUS_CODES[status] ?? 'Bad request' };
+  return { status: 500, message: 'Something went wrong on our side. Please try again.' };
+}
+
+const RESERVED = /^\/(api|photos|stream|message)(\/|$)/;
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? (() => {});
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir);
+  const photosDir = join(dataDir, 'photos');
+  mkdirSync(photosDir, { recursive: true });
+  let webDir: string | undefined;
+  if (options.webDir) {
+    webDir = resolve(options.webDir);
+    if (!existsSync(join(webDir, 'index.html')) || !statSync(webDir).isDirectory()) {
+      throw new Error(`The web folder ${webDir} holds no index.html.`);
+    }
+  }
+
+  const db = openDatabase(join(dataDir, 'snoutwise.sqlite'));
+  const feed = new Feed(
+    db,
+    options.streamToken ?? DEFAULT_STREAM_TOKEN,
+    options.appToken ?? randomBytes(24).toString('base64url'),
+  );
+  const alerts: AlertSink = options.gotify
+    ? new GotifyRelay(options.gotify.url, options.gotify.appToken, log)
+    : feed;
+  const from = options.mailFrom ?? DEFAULT_MAIL_FROM;
+  const mail: MailSink & { close?(): void } = options.smtpUrl
+    ? new SmtpMailSink(options.smtpUrl, from, log)
+    : new FolderMailSink(join(dataDir, 'mail'), from);
+  const ctx: ServiceContext = { db, photosDir, log, alerts, mail };
+  const rate = options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT;
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: options.trustProxy ?? false });
+  try {
+    // A POST without a body may still say it is JSON; read that as no body rather than refusing it.
+    const defaultJson = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (String(body).trim() === '') done(null, undefined);
+      else defaultJson(request, body, done);
+    });
+
+    app.setErrorHandler((error, request, reply) => {
+      const { status, message } = describeError(error);
+      if (status >= 500)
+        log(`Error in ${request.method} ${request.routeOptions.url ?? ''}: ${(error as Error).stack}`);
+      reply.code(status).send({ error: message });
+    });
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0] ?? '/';
+      if (webDir && (request.method === 'GET' || request.method === 'HEAD') && !RESERVED.test(path)) {
+        // Any other page address belongs to the app's router, which runs in the browser.
+        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      return reply.code(404).send({ error: 'Not found' });
+    });
+
+    await app.register(fastifyCookie);
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: 64 * 1024 },
+      preClose: (done) => {
+        feed.close();
+        done();
+      },
+    });
+    await app.register(fastifyMultipart, {
+      limits: {
+        fileSize: MAX_PHOTO_BYTES,
+        files: 1,
+        fields: 10,
+        parts: 20,
+        fieldSize: 1024,
+        headerPairs: 100,
+      },
+    });
+    if (webDir) await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
+
+    registerAuthRoutes(app, ctx, new AttemptLimiter(rate.max, rate.timeWindowMs));
+    registerPetRoutes(app, ctx);
+    registerPhotoRoutes(app, ctx);
+    registerGeocodeRoutes(app, ctx);
+    registerSightingRoutes(app, ctx);
+    feed.register(app);
+
+    if (options.demo) await seedDemo(ctx, log);
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (e) {
+    feed.close();
+    await app.close().catch(() => {});
+    db.close();
+    throw e;
+  }
+
+  const port = (app.server.address() as AddressInfo).port;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    close: () => {
+      closing ??= (async () => {
+        feed.close();
+        await app.close();
+        mail.close?.();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,238 @@
+// The typed face of the service: one method per operation, each sending
+// exactly one request through the ApiClient and decoding the answer.
+import {
+  asObject,
+  DecodingError,
+  GeocodeResult,
+  type JsonObject,
+  LostPet,
+  listOf,
+  Pet,
+  SightingOnPet,
+  User,
+} from '../models/models';
+import { type ApiClient, ApiException, FileAccessError, formatReal, ok } from './api_client';
+import { isNodeRuntime, nodeBuiltin } from './cookie_store';
+
+export interface ReportSightingArgs {
+  petId: string;
+  photoUrl?: string | null;
+  reporterEmail?: string | null;
+  reporterPhone?: string | null;
+  reporterNote?: string | null;
+  lat: number;
+  lng: number;
+  sightedAt: Date;
+}
+
+export class SnoutwiseApi {
+  constructor(readonly client: ApiClient) {}
+
+  async signIn(email: string, password: string): Promise<User> {
+    return userOf(ok(await this.client.postJson('/api/auth/sign-in', { email, password })));
+  }
+
+  /** An empty phone is left out of the body. */
+  async signUp(email: string, password: string, name: string, phone: string): Promise<User> {
+    const body: JsonObject = { email, password, name };
+    if (phone !== '') body.phone = phone;
+    return userOf(ok(await this.client.postJson('/api/auth/sign-up', body)));
+  }
+
+  /** Any answer below 500 counts as signed out: the service clears its cookie. */
+  async signOut(): Promise<void> {
+    await this.client.post('/api/auth/sign-out');
+  }
+
+  /** The signed-in user, or null when the service answers 401. */
+  async me(): Promise<User | null> {
+    const res = await this.client.get('/api/auth/me');
+    if (res.status === 401) return null;
+    return userOf(ok(res));
+  }
+
+  async myPets(): Promise<Pet[]> {
+    return listOf(ok(await this.client.get('/api/pets')), 'pets', Pet.fromJson);
+  }
+
+  async pet(id: string): Promise<Pet> {
+    return Pet.fromJson(entry(ok(await this.client.get(`/api/pets/${petSegment(id)}`)), 'pet'));
+  }
+
+  async createPet(body: Readonly<Record<string, unknown>>): Promise<Pet> {
+    return Pet.fromJson(entry(ok(await this.client.postJson('/api/pets', body)), 'pet'));
+  }
+
+  /** Uploads a local image file; yields the stored photo's path. */
+  async uploadPhoto(path: string): Promise<string> {
+    const form = await photoForm(path);
+    return text(ok(await this.client.postMultipart('/api/photos', form)), 'path');
+  }
+
+  async markLost(id: string, lat: number, lng: number, address: string, lastSeenAt: Date): Promise<void> {
+    ok(
+      await this.client.postJson(`/api/pets/${petSegment(id)}/lost`, {
+        lat,
+        lng,
+        address,
+        lastSeenAt: utcText(lastSeenAt),
+      }),
+    );
+  }
+
+  async reunite(id: string): Promise<void> {
+    ok(await this.client.post(`/api/pets/${petSegment(id)}/reunite`));
+  }
+
+  async geocode(q: string): Promise<GeocodeResult[]> {
+    return listOf(ok(await this.client.get('/api/geocode', { q })), 'results', GeocodeResult.fromJson);
+  }
+
+  /** Lost pets around a point; without a position, the service's own choice of lost pets. */
+  async lostPetsNear(
+    args: { lat?: number | null; lng?: number | null; radiusKm?: number } = {},
+  ): Promise<LostPet[]> {
+    const { lat, lng, radiusKm = 10 } = args;
+    // Without both halves of a position there is no point to search around.
+    const query =
+      lat !== null && lat !== undefined && lng !== null && lng !== undefined
+        ? { near: `${formatReal(lat)},${formatReal(lng)}`, radius: formatReal(radiusKm) }
+        : undefined;
+    return listOf(ok(await this.client.get('/api/lost-pets', query)), 'pets', LostPet.fromJson);
+  }
+
+  /** Yields the new sighting's id. Empty contact texts are left out; a given photo is always sent. */
+  async reportSighting(args: ReportSightingArgs): Promise<string> {
+    const body: JsonObject = { petId: args.petId };
+    if (args.reporterEmail) body.reporterEmail = args.reporterEmail;
+    if (args.reporterPhone) body.reporterPhone = args.reporterPhone;
+    if (args.reporterNote) body.reporterNote = args.reporterNote;
+    if (args.photoUrl !== null && args.photoUrl !== undefined) body.photoUrl = args.photoUrl;
+    body.lat = args.lat;
+    body.lng = args.lng;
+    body.sightedAt = utcText(args.sightedAt);
+    return text(ok(await this.client.postJson('/api/sightings', body)), 'sightingId');
+  }
+
+  async sightingsOnMyPets(): Promise<SightingOnPet[]> {
+    const answer = ok(await this.client.get('/api/sightings/mine', { limit: 30 }));
+    return listOf(answer, 'items', SightingOnPet.fromJson);
+  }
+}
+
+function entry(answer: JsonObject, key: string): unknown {
+  return asObject(answer[key], `The answer's "${key}"`);
+}
+
+function userOf(answer: JsonObject): User {
+  return User.fromJson(entry(answer, 'user'));
+}
+
+function text(answer: JsonObject, key: string): string {
+  const v = answer[key];
+  if (typeof v !== 'string') throw new DecodingError(`The answer's "${key}" must be text`);
+  return v;
+}
+
+/** UTC, ISO-8601 with milliseconds and "Z". */
+const utcText = (d: Date): string => d.toISOString();
+
+/**
+ * A pet id as exactly one path segment. "." and ".." (even percent-encoded)
+ * are read as steps up the path, and an empty id names the list, so those
+ * are refused before anything is sent.
+ */
+function petSegment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new ApiException('Invalid pet id');
+  return encodeURIComponent(id);
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+};
+
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+};
+
+/** The last piece of a path or address, without its query. */
+export function baseName(path: string): string {
+  const clean = path.split(/[?#]/)[0]!;
+  return clean.slice(clean.lastIndexOf('/') + 1);
+}
+
+/** The content type for a file name's extension; application/octet-stream when unknown. */
+export function contentTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (
+    (dot < 0 ? undefined : CONTENT_TYPES[name.slice(dot + 1).toLowerCase()]) ?? 'application/octet-stream'
+  );
+}
+
+/**
+ * The upload form with the file's part "file". Where the file lives depends
+ * on where the app runs: a path on disk in Node, a file:// address the native
+ * networking reads on the phone, an object URL in the browser.
+ */
+async function photoForm(path: string): Promise<FormData> {
+  const name = baseName(path);
+  const form = new FormData();
+  if (/^(blob|data):/.test(path)) {
+    const blob = await readFile(path, () => fetchBlob(path));
+    // An object URL carries no file name; the blob knows its type.
+    const given = path.startsWith('blob:') ? name : 'photo';
+    const type = given.includes('.') ? contentTypeOf(given) : blob.type || 'application/octet-stream';
+    const ext = EXTENSIONS[type];
+    const fileName = given.includes('.') || !ext ? given : `${given}.${ext}`;
+    form.append('file', blob.type === type ? blob : new Blob([blob], { type }), fileName);
+    return form;
+  }
+  const type = contentTypeOf(name);
+  if (isNodeRuntime()) {
+    const fs = nodeBuiltin<typeof import('node:fs/promises')>('node:fs/promises');
+    const local = path.startsWith('file://')
+      ? nodeBuiltin<typeof import('node:url')>('node:url').fileURLToPath(path)
+      : path;
+    const bytes = await readFile(path, async () => {
+      await fs.stat(local);
+      return fs.readFile(local);
+    });
+    form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+    return form;
+  }
+  const { File } = require('expo-file-system') as typeof import('expo-file-system');
+  const uri = path.startsWith('/') ? `file://${path.split('/').map(encodeURIComponent).join('/')}` : path;
+  await readFile(path, async () => {
+    const file = new File(uri);
+    if (!file.exists || typeof file.size !== 'number') throw new Error('no such file');
+  });
+  // React Native's FormData takes a file part as its address, name and type.
+  form.append('file', { uri, name, type } as unknown as Blob);
+  return form;
+}
+
+async function readFile<T>(path: string, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (e) {
+    const why = e instanceof Error ? e.message : String(e);
+    throw new FileAccessError(`Could not read the photo ${baseName(path)}: ${why}`, { cause: e });
+  }
+}
+
+async function fetchBlob(url: string): Promise<Blob> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`the picked image is gone (${res.status})`);
+  return res.blob();
+}

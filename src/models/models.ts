@@ -1,0 +1,338 @@
+// The records the service sends, each decoded by one strict `fromJson`:
+// optional keys get their defaults, a missing required key or a value of
+// the wrong JSON type fails with DecodingError.
+
+/** The service's answer was accepted but does not have the expected shape. */
+export class DecodingError extends Error {
+  override name = 'DecodingError';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** `json` as a JSON object, or a DecodingError naming `what`. */
+export function asObject(json: unknown, what: string): JsonObject {
+  if (!isJsonObject(json)) throw new DecodingError(`${what} must be a JSON object`);
+  return json;
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null;
+
+function text(o: JsonObject, key: string, what: string): string {
+  const v = o[key];
+  if (!present(v)) throw new DecodingError(`${what}: "${key}" is missing`);
+  if (typeof v !== 'string') throw new DecodingError(`${what}: "${key}" must be text`);
+  return v;
+}
+
+function optText(o: JsonObject, key: string, what: string): string | null {
+  const v = o[key];
+  if (!present(v)) return null;
+  if (typeof v !== 'string') throw new DecodingError(`${what}: "${key}" must be text`);
+  return v;
+}
+
+function real(o: JsonObject, key: string, what: string): number {
+  const v = o[key];
+  if (!present(v)) throw new DecodingError(`${what}: "${key}" is missing`);
+  if (typeof v !== 'number') throw new DecodingError(`${what}: "${key}" must be a number`);
+  return v;
+}
+
+function optWhole(o: JsonObject, key: string, what: string): number | null {
+  const v = o[key];
+  if (!present(v)) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new DecodingError(`${what}: "${key}" must be a whole number`);
+  }
+  return v;
+}
+
+/** Decodes a list entry of an answer, failing the whole list on one bad element. */
+export function listOf<T>(answer: JsonObject, key: string, decode: (json: unknown) => T): T[] {
+  const list = answer[key];
+  if (!Array.isArray(list)) throw new DecodingError(`The answer's "${key}" must be a list`);
+  return list.map((item) => decode(item));
+}
+
+export class User {
+  readonly id: string;
+  readonly email: string;
+  readonly name: string;
+  readonly role: string;
+  readonly phone: string | null;
+
+  constructor(f: { id: string; email: string; name: string; role?: string; phone?: string | null }) {
+    this.id = f.id;
+    this.email = f.email;
+    this.name = f.name;
+    this.role = f.role ?? 'owner';
+    this.phone = f.phone ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): User {
+    const o = asObject(json, 'User');
+    return new User({
+      id: text(o, 'id', 'User'),
+      email: text(o, 'email', 'User'),
+      name: text(o, 'name', 'User'),
+      role: optText(o, 'role', 'User') ?? 'owner',
+      phone: optText(o, 'phone', 'User'),
+    });
+  }
+}
+
+export interface PetFields {
+  id: string;
+  name: string;
+  species?: string;
+  status?: string;
+  slug?: string;
+  breed?: string | null;
+  microchipId?: string | null;
+  photoUrl?: string | null;
+  description?: string | null;
+  distinctive?: string | null;
+  lastSeenAddress?: string | null;
+  ageYears?: number | null;
+}
+
+export class Pet {
+  readonly id: string;
+  readonly name: string;
+  readonly species: string;
+  /** "safe", "lost" or "reunited". */
+  readonly status: string;
+  readonly slug: string;
+  readonly breed: string | null;
+  readonly microchipId: string | null;
+  readonly photoUrl: string | null;
+  readonly description: string | null;
+  readonly distinctive: string | null;
+  readonly lastSeenAddress: string | null;
+  readonly ageYears: number | null;
+
+  constructor(f: PetFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.species = f.species ?? 'dog';
+    this.status = f.status ?? 'safe';
+    this.slug = f.slug ?? '';
+    this.breed = f.breed ?? null;
+    this.microchipId = f.microchipId ?? null;
+    this.photoUrl = f.photoUrl ?? null;
+    this.description = f.description ?? null;
+    this.distinctive = f.distinctive ?? null;
+    this.lastSeenAddress = f.lastSeenAddress ?? null;
+    this.ageYears = f.ageYears ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Pet {
+    const w = 'Pet';
+    const o = asObject(json, w);
+    return new Pet({
+      id: text(o, 'id', w),
+      name: text(o, 'name', w),
+      species: optText(o, 'species', w) ?? 'dog',
+      status: optText(o, 'status', w) ?? 'safe',
+      slug: optText(o, 'slug', w) ?? '',
+      breed: optText(o, 'breed', w),
+      microchipId: optText(o, 'microchipId', w),
+      photoUrl: optText(o, 'photoUrl', w),
+      description: optText(o, 'description', w),
+      distinctive: optText(o, 'distinctive', w),
+      lastSeenAddress: optText(o, 'lastSeenAddress', w),
+      ageYears: optWhole(o, 'ageYears', w),
+    });
+  }
+}
+
+export class GeocodeResult {
+  constructor(
+    readonly label: string,
+    readonly lat: number,
+    readonly lng: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): GeocodeResult {
+    const w = 'GeocodeResult';
+    const o = asObject(json, w);
+    return new GeocodeResult(text(o, 'label', w), real(o, 'lat', w), real(o, 'lng', w));
+  }
+}
+
+export interface LostPetFields {
+  id: string;
+  name: string;
+  species?: string;
+  slug?: string;
+  lat: number;
+  lng: number;
+  breed?: string | null;
+  photoUrl?: string | null;
+  lastSeenAddress?: string | null;
+}
+
+export class LostPet {
+  readonly id: string;
+  readonly name: string;
+  readonly species: string;
+  readonly slug: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly breed: string | null;
+  readonly photoUrl: string | null;
+  readonly lastSeenAddress: string | null;
+
+  constructor(f: LostPetFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.species = f.species ?? 'dog';
+    this.slug = f.slug ?? '';
+    this.lat = f.lat;
+    this.lng = f.lng;
+    this.breed = f.breed ?? null;
+    this.photoUrl = f.photoUrl ?? null;
+    this.lastSeenAddress = f.lastSeenAddress ?? null;
+    Object.freeze(this);
+  }
+
+  /** The lost-pet list uses snake_case for the photo and address keys. */
+  static fromJson(json: unknown): LostPet {
+    const w = 'LostPet';
+    const o = asObject(json, w);
+    return new LostPet({
+      id: text(o, 'id', w),
+      name: text(o, 'name', w),
+      species: optText(o, 'species', w) ?? 'dog',
+      slug: optText(o, 'slug', w) ?? '',
+      lat: real(o, 'lat', w),
+      lng: real(o, 'lng', w),
+      breed: optText(o, 'breed', w),
+      photoUrl: optText(o, 'photo_url', w),
+      lastSeenAddress: optText(o, 'last_seen_address', w),
+    });
+  }
+}
+
+export interface SightingOnPetFields {
+  petName?: string;
+  petId?: string | null;
+  reporterEmail?: string | null;
+  reporterPhone?: string | null;
+  reporterNote?: string | null;
+  photoUrl?: string | null;
+  status?: string | null;
+  sightedAt?: Date | null;
+}
+
+export class SightingOnPet {
+  readonly petName: string;
+  readonly petId: string | null;
+  readonly reporterEmail: string | null;
+  readonly reporterPhone: string | null;
+  readonly reporterNote: string | null;
+  readonly photoUrl: string | null;
+  /** "pending", "confirmed" or "rejected" when the service says. */
+  readonly status: string | null;
+  readonly sightedAt: Date | null;
+
+  constructor(f: SightingOnPetFields) {
+    this.petName = f.petName ?? 'Your pet';
+    this.petId = f.petId ?? null;
+    this.reporterEmail = f.reporterEmail ?? null;
+    this.reporterPhone = f.reporterPhone ?? null;
+    this.reporterNote = f.reporterNote ?? null;
+    this.photoUrl = f.photoUrl ?? null;
+    this.status = f.status ?? null;
+    this.sightedAt = f.sightedAt ?? null;
+    Object.freeze(this);
+  }
+
+  /**
+   * Accepts an element that wraps its sighting under "sighting" or is the
+   * sighting itself, with camelCase or snake_case keys; the pet is always
+   * the element's own "pet".
+   */
+  static fromJson(json: unknown): SightingOnPet {
+    const w = 'SightingOnPet';
+    const j = asObject(json, w);
+    const s = present(j.sighting) ? asObject(j.sighting, `${w} "sighting"`) : j;
+    const pet = present(j.pet) ? asObject(j.pet, `${w} "pet"`) : {};
+    const either = (camel: string, snake: string) =>
+      present(s[camel]) ? optText(s, camel, w) : optText(s, snake, w);
+    const when = present(s.sightedAt) ? s.sightedAt : s.sighted_at;
+    return new SightingOnPet({
+      petName: present(pet.name) ? jsonText(pet.name) : 'Your pet',
+      petId: present(pet.id) ? jsonText(pet.id) : null,
+      reporterEmail: either('reporterEmail', 'reporter_email'),
+      reporterPhone: either('reporterPhone', 'reporter_phone'),
+      reporterNote: either('reporterNote', 'reporter_note'),
+      photoUrl: either('photoUrl', 'photo_url'),
+      status: optText(s, 'status', w),
+      sightedAt: typeof when === 'string' ? parseIsoDateTime(when) : null,
+    });
+  }
+}
+
+/** Any JSON value in its text form: text as is, anything else as JSON. */
+function jsonText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Parses an ISO-8601 date or date-time. With "Z" or an offset the result is
+ * that UTC instant; without either it is read as local time. Yields null
+ * for text that is not such a date, or names a day or time that does not exist.
+ */
+export function parseIsoDateTime(s: string): Date | null {
+  const m = ISO_DATE_TIME.exec(s.trim());
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (m[8] || m[9]) {
+    const d = new Date(0);
+    d.setUTCFullYear(year, month - 1, day);
+    d.setUTCHours(hour, minute, second, ms);
+    if (m[9]) {
+      if (Number(m[10]) > 23 || Number(m[11] ?? 0) > 59) return null;
+      const offsetMinutes = Number(m[10]) * 60 + Number(m[11] ?? 0);
+      d.setTime(d.getTime() - (m[9] === '-' ? -1 : 1) * offsetMinutes * 60_000);
+    }
+    return d;
+  }
+  const d = new Date(0);
+  d.setFullYear(year, month - 1, day);
+  d.setHours(hour, minute, second, ms);
+  return d;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!;
+}

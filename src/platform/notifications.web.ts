@@ -1,0 +1,39 @@
+// Local notifications in the browser, on the Notification API. Browsers have
+// no channels; a notification's tag stands for its id, so a second one with
+// the same id replaces the first.
+import type { LocalNotification, LocalNotifications, NotificationPermission } from './notifications';
+
+export type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannelSettings,
+  NotificationPermission,
+} from './notifications';
+
+const available = (): boolean => typeof Notification !== 'undefined';
+
+export const phoneNotifications = {
+  async initialize(_options: { readonly defaultIcon: string }) {
+    // Browsers show notifications whether or not the page is in front; the
+    // launcher icon is an Android resource with no meaning here.
+  },
+  async show(notification: LocalNotification) {
+    if (!available() || Notification.permission !== 'granted') return;
+    new Notification(notification.title, {
+      body: notification.body,
+      tag: String(notification.id),
+      data: notification.payload,
+      silent: !notification.channel.sound,
+    });
+  },
+} satisfies LocalNotifications;
+
+export const phoneNotificationPermission = {
+  async isDenied() {
+    // "default" means not asked yet; "denied" is a refusal the browser will not ask about again.
+    return available() && Notification.permission === 'default';
+  },
+  async request() {
+    if (available()) await Notification.requestPermission();
+  },
+} satisfies NotificationPermission;

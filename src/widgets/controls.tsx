@@ -1,0 +1,83 @@
+// The themed controls every screen uses, so the look stays in one place.
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar, Button, TextInput } from 'react-native-paper';
+import { appBarContentColor, appBarStyle, raisedButtonProps, textFieldProps } from '../theme';
+
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { readonly children: string };
+
+/** The main action of a screen; its text is also its accessible name. */
+export function RaisedButton({ children, style, labelStyle, ...rest }: ButtonProps) {
+  return (
+    <Button
+      {...raisedButtonProps}
+      accessibilityRole="button"
+      accessibilityLabel={children}
+      {...rest}
+      style={[raisedButtonProps.style, style]}
+      labelStyle={[raisedButtonProps.labelStyle, labelStyle]}
+    >
+      {children}
+    </Button>
+  );
+}
+
+/** A secondary action shown as text only, at least 48 high. */
+export function TextButton({ children, style, ...rest }: ButtonProps) {
+  return (
+    <Button
+      mode="text"
+      accessibilityRole="button"
+      accessibilityLabel={children}
+      {...rest}
+      style={[styles.textButton, style]}
+      contentStyle={styles.textButtonContent}
+    >
+      {children}
+    </Button>
+  );
+}
+
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label'> & { readonly label: string };
+
+/** A filled, single-line text field labelled for screen readers by its label. */
+export function TextField({ label, style, ...rest }: FieldProps) {
+  return (
+    <TextInput
+      {...textFieldProps}
+      label={label}
+      accessibilityLabel={label}
+      {...rest}
+      style={[textFieldProps.style, style]}
+    />
+  );
+}
+
+/**
+ * The flat title bar. `onBack` adds a back arrow (labelled "Back"); `children`
+ * are extra actions at the end, e.g. `<Appbar.Action icon=… accessibilityLabel=… />`.
+ */
+export function AppBar({
+  title,
+  onBack,
+  children,
+}: {
+  readonly title: string;
+  readonly onBack?: () => void;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <Appbar.Header style={appBarStyle} elevated={false}>
+      {onBack ? (
+        <Appbar.BackAction color={appBarContentColor} onPress={onBack} accessibilityLabel="Back" />
+      ) : null}
+      <Appbar.Content title={title} color={appBarContentColor} accessibilityRole="header" />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  textButton: { minHeight: 48, justifyContent: 'center' },
+  textButtonContent: { minHeight: 48 },
+});

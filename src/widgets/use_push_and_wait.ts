@@ -1,0 +1,30 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useRef } from 'react';
+
+/**
+ * Pushes a route and runs `onClosed` once this screen is shown again, that
+ * is when the pushed screen has closed, whether by saving or by going back.
+ * The router's push gives no promise, so the return is seen as this screen
+ * regaining focus; only returns from its own pushes count, so switching tabs
+ * and back runs nothing.
+ */
+export function usePushAndWait(onClosed: () => void): (href: string) => void {
+  const router = useRouter();
+  const waiting = useRef(false);
+  const latest = useRef(onClosed);
+  latest.current = onClosed;
+  useFocusEffect(
+    useCallback(() => {
+      if (!waiting.current) return;
+      waiting.current = false;
+      latest.current();
+    }, []),
+  );
+  return useCallback(
+    (href: string) => {
+      waiting.current = true;
+      router.push(href);
+    },
+    [router],
+  );
+}
