@@ -41,20 +41,15 @@ export function buildTheme(): MD3Theme {
   };
 }
 
-/** The navigation container's theme, so screen cards and headers share the background. */
-export function buildNavigationTheme() {
-  return {
-    dark: true,
-    colors: {
-      primary: palette.accent,
-      background: palette.background,
-      card: palette.background,
-      text: palette.titleText,
-      border: palette.outline,
-      notification: palette.danger,
-    },
-  };
-}
+/** Colours of the navigators' own views, so screen cards share the background. */
+export const navigationColors = {
+  primary: palette.accent,
+  background: palette.background,
+  card: palette.background,
+  text: palette.titleText,
+  border: palette.outline,
+  notification: palette.danger,
+};
 
 /** Flat app bar on the screen background, title and icons in the title colour. */
 export const appBarStyle: ViewStyle = { backgroundColor: palette.background, elevation: 0 };

@@ -72,6 +72,25 @@ const unknownUserHash = (): Promise<string> => {
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+/** The session token the request's cookie header carries, if any. */
+export function sessionToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim() || undefined;
+  }
+  return undefined;
+}
+
+/** Path=/, HttpOnly, SameSite=Lax; no expiry, so it lasts until sign-out (the app keeps it across restarts). */
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string | null): void {
+  const attrs = ['Path=/', 'HttpOnly', 'SameSite=Lax'];
+  if (request.protocol === 'https') attrs.push('Secure');
+  if (token === null) attrs.unshift('Max-Age=0', 'Expires=Thu, 01 Jan 1970 00:00:00 GMT');
+  reply.header('set-cookie', [`${SESSION_COOKIE}=${token ?? ''}`, ...attrs].join('; '));
+}
+
 /** Fixed-window attempt counter per client address. */
 export class AttemptLimiter {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
@@ -102,7 +121,7 @@ export function publicUser(u: UserRow): Record<string, unknown> {
 
 /** The signed-in account of a request, or null. */
 export function currentUser(ctx: ServiceContext, request: FastifyRequest): UserRow | null {
-  const token = request.cookies[SESSION_COOKIE];
+  const token = sessionToken(request);
   if (!token) return null;
   const row = ctx.db
     .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
@@ -116,11 +135,6 @@ export function requireUser(ctx: ServiceContext, request: FastifyRequest): UserR
   return user;
 }
 
-function cookieOptions(request: FastifyRequest) {
-  // No expiry: the cookie lasts until sign-out; the app keeps it across restarts.
-  return { path: '/', httpOnly: true, sameSite: 'lax' as const, secure: request.protocol === 'https' };
-}
-
 function startSession(
   ctx: ServiceContext,
   request: FastifyRequest,
@@ -132,11 +146,11 @@ function startSession(
   ctx.db
     .prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
     .run(hashToken(token), userId, nowIso());
-  reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+  setSessionCookie(request, reply, token);
 }
 
 function endSession(ctx: ServiceContext, request: FastifyRequest): void {
-  const token = request.cookies[SESSION_COOKIE];
+  const token = sessionToken(request);
   if (token) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
 }
 
@@ -217,7 +231,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, li
 
   app.post('/api/auth/sign-out', async (request, reply) => {
     endSession(ctx, request);
-    reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    setSessionCookie(request, reply, null);
     return {};
   });
 
@@ -225,7 +239,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, li
     const user = currentUser(ctx, request);
     if (!user) {
       // A cookie that names no session any more is cleared, so the app stops sending it.
-      if (request.cookies[SESSION_COOKIE]) reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+      if (sessionToken(request)) setSessionCookie(request, reply, null);
       throw new HttpError(401, 'Not signed in.');
     }
     return { user: publicUser(user) };

@@ -89,7 +89,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     let data: Uint8Array;
     try {
       const part = await form.file();
-      if (!part || part.fieldname !== 'file') throw badRequest('Send the photo in a part named "file".');
+      if (part?.fieldname !== 'file') throw badRequest('Send the photo in a part named "file".');
       data = bytes(await part.toBuffer());
     } catch (e) {
       const status = (e as { statusCode?: unknown }).statusCode;

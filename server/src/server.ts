@@ -6,8 +6,6 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyPluginCallback } from 'fastify';
 import { AttemptLimiter, registerAuthRoutes } from './auth';
@@ -21,6 +19,7 @@ import { registerPetRoutes } from './pets';
 import { MAX_PHOTO_BYTES, registerPhotoRoutes } from './photos';
 import { registerSightingRoutes } from './sightings';
 import { HttpError } from './validate';
+import { sendWebFile } from './web';
 
 /** The app's development default; a deployment sets its own. */
 export const DEFAULT_STREAM_TOKEN = 'Snoutwise-dev01';
@@ -167,7 +166,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       if (String(body).trim() === '') done(null, undefined);
-      else defaultJson(request, body, done);
+      else defaultJson(request, body as string, done);
     });
 
     app.setErrorHandler((error, request, reply) => {
@@ -179,13 +178,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0] ?? '/';
       if (webDir && (request.method === 'GET' || request.method === 'HEAD') && !RESERVED.test(path)) {
-        // Any other page address belongs to the app's router, which runs in the browser.
-        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+        return sendWebFile(webDir, request, reply);
       }
       return reply.code(404).send({ error: 'Not found' });
     });
 
-    await app.register(fastifyCookie);
     await app.register(fastifyWebsocket, {
       options: { maxPayload: 64 * 1024 },
       preClose: (done) => {
@@ -203,7 +200,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         headerPairs: 100,
       },
     });
-    if (webDir) await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
 
     registerAuthRoutes(app, ctx, new AttemptLimiter(rate.max, rate.timeWindowMs));
     registerPetRoutes(app, ctx);

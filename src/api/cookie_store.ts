@@ -200,7 +200,7 @@ function parseCookieDate(text: string): number | null {
   let day: number | null = null;
   let month: number | null = null;
   let year: number | null = null;
-  for (const token of text.split(/[\x09\x20-\x2f\x3b-\x40\x5b-\x60\x7b-\x7e]+/)) {
+  for (const token of text.split(/[\t\x20-\x2f\x3b-\x40\x5b-\x60\x7b-\x7e]+/)) {
     if (!token) continue;
     const t = /^(\d{1,2}):(\d{1,2}):(\d{1,2})(?:\D.*)?$/.exec(token);
     if (time === null && t) {
@@ -371,8 +371,7 @@ export class PersistentCookieStore {
         path = cookie.path ?? defaultPath(url.path);
       }
       setAny = true;
-      let byName = byPath.get(path);
-      if (!byName) byPath.set(path, (byName = new Map()));
+      const byName = entryOf(byPath, path);
       // A cookie already expired when it arrives is how the service removes one.
       if (isExpired(cookie, nowMs)) byName.delete(cookie.name);
       else byName.set(cookie.name, cookie);
@@ -401,15 +400,11 @@ export class PersistentCookieStore {
   }
 
   private domainTable(domain: string): Table {
-    let t = this.domains.get(domain);
-    if (!t) this.domains.set(domain, (t = new Map()));
-    return t;
+    return entryOf(this.domains, domain);
   }
 
   private hostTable(host: string): Table {
-    let t = this.hosts.get(host);
-    if (!t) this.hosts.set(host, (t = new Map()));
-    return t;
+    return entryOf(this.hosts, host);
   }
 
   private file(name: string): string {
@@ -495,6 +490,15 @@ export class PersistentCookieStore {
       throw new CookieStoreError(`could not delete the unreadable ${name} (${describe(e)})`);
     }
   }
+}
+
+function entryOf<K, V>(map: Map<K, Map<string, V>>, key: K): Map<string, V> {
+  let found = map.get(key);
+  if (!found) {
+    found = new Map();
+    map.set(key, found);
+  }
+  return found;
 }
 
 const INVALID = Symbol('invalid JSON');

@@ -2,12 +2,13 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, List, Text, TextInput } from 'react-native-paper';
+import { IconButton, List, Text } from 'react-native-paper';
 import type { GeocodeResult } from '../models/models';
 import { apiProvider } from '../state/auth';
 import { useContainer } from '../state/container_context';
 import { failureText } from '../state/queries';
-import { palette } from '../theme';
+import { palette, screenStyle } from '../theme';
+import { AppBar, RaisedButton, TextField } from '../widgets/controls';
 
 interface Place {
   readonly lat: number | null;
@@ -16,6 +17,12 @@ interface Place {
 }
 
 const noPlace: Place = { lat: null, lng: null, label: '' };
+
+/** Hits have no id of their own, and two may share a label. */
+interface KeyedHit {
+  readonly key: number;
+  readonly hit: GeocodeResult;
+}
 
 /** toFixed rounds the exact binary value to nearest, so 51.50722 reads 51.5072. */
 function currentLocationLabel(lat: number, lng: number): string {
@@ -27,11 +34,12 @@ export function MarkLostScreen({ id }: { id: string }) {
   const router = useRouter();
   const [address, setAddress] = useState('');
   const [place, setPlace] = useState<Place>(noPlace);
-  const [hits, setHits] = useState<readonly GeocodeResult[]>([]);
+  const [hits, setHits] = useState<readonly KeyedHit[]>([]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
   const shown = useRef(true);
+  const nextKey = useRef(0);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -52,7 +60,7 @@ export function MarkLostScreen({ id }: { id: string }) {
     setError(null);
     try {
       const found = await readyApi().geocode(q);
-      if (shown.current) setHits(found);
+      if (shown.current) setHits(found.map((hit) => ({ key: nextKey.current++, hit })));
     } catch (e) {
       // The earlier hits stay.
       if (shown.current) setError(failureText(e));
@@ -110,33 +118,16 @@ export function MarkLostScreen({ id }: { id: string }) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => router.back()} accessibilityLabel="Back" />
-        <Appbar.Content title="Mark as lost" />
-      </Appbar.Header>
+      <AppBar title="Mark as lost" onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Button
-          mode="contained"
-          icon="crosshairs-gps"
-          disabled={busy}
-          onPress={() => void _useCurrent()}
-          contentStyle={styles.buttonContent}
-          accessibilityLabel="Use my current location"
-        >
+        <RaisedButton icon="crosshairs-gps" disabled={busy} onPress={() => void _useCurrent()}>
           Use my current location
-        </Button>
+        </RaisedButton>
         <View style={styles.gap16} />
         <Text>or search an address</Text>
         <View style={styles.gap8} />
         <View style={styles.searchRow}>
-          <TextInput
-            label="Address"
-            value={address}
-            onChangeText={setAddress}
-            style={styles.address}
-            accessibilityLabel="Address"
-            returnKeyType="done"
-          />
+          <TextField label="Address" value={address} onChangeText={setAddress} style={styles.address} />
           <IconButton
             icon="magnify"
             disabled={busy}
@@ -146,10 +137,9 @@ export function MarkLostScreen({ id }: { id: string }) {
             style={styles.searchButton}
           />
         </View>
-        {hits.map((hit, i) => (
+        {hits.map(({ key, hit }) => (
           <List.Item
-            // Hits have no id of their own; the order is the service's.
-            key={`${i}:${hit.label}`}
+            key={key}
             title={hit.label}
             titleNumberOfLines={2}
             onPress={() => choose(hit)}
@@ -162,22 +152,16 @@ export function MarkLostScreen({ id }: { id: string }) {
         {place.label !== '' && <Text style={styles.selected}>{`Selected: ${place.label}`}</Text>}
         {error !== null && <Text style={{ color: palette.errorText }}>{error}</Text>}
         <View style={styles.gap16} />
-        <Button
-          mode="contained"
-          disabled={busy}
-          onPress={() => void _submit()}
-          contentStyle={styles.buttonContent}
-          accessibilityLabel="Mark lost"
-        >
+        <RaisedButton disabled={busy} onPress={() => void _submit()}>
           Mark lost
-        </Button>
+        </RaisedButton>
       </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: screenStyle,
   column: { padding: 24 },
   gap16: { height: 16 },
   gap8: { height: 8 },
@@ -186,5 +170,4 @@ const styles = StyleSheet.create({
   searchButton: { width: 48, height: 48 },
   hit: { minHeight: 48 },
   selected: { marginVertical: 12 },
-  buttonContent: { minHeight: 48 },
 });

@@ -10,7 +10,8 @@ import type { Pet } from '../models/models';
 import { authProvider } from '../state/auth';
 import { useContainer } from '../state/container_context';
 import { discardMyPets, failureText, useMyPets } from '../state/queries';
-import { palette } from '../theme';
+import { appBarContentColor, palette, screenStyle } from '../theme';
+import { AppBar } from '../widgets/controls';
 import { usePushAndWait } from '../widgets/use_push_and_wait';
 
 function statusColour(status: string): string {
@@ -42,7 +43,7 @@ function _PetPlaceholder() {
   );
 }
 
-function _Thumbnail({ uri, name }: { uri: string | null; name: string }) {
+function Thumbnail({ uri, name }: { uri: string | null; name: string }) {
   const [failed, setFailed] = useState(false);
   if (uri === null || failed) return <_PetPlaceholder />;
   return (
@@ -70,7 +71,7 @@ function _PetRow({ pet, baseUrl, onPress }: { pet: Pet; baseUrl: string; onPress
     >
       <View style={styles.row}>
         {/* Keyed by address so that a new photo gets a fresh try. */}
-        <_Thumbnail key={uri ?? ''} uri={uri} name={pet.name} />
+        <Thumbnail key={uri ?? ''} uri={uri} name={pet.name} />
         <View style={styles.texts}>
           <Text variant="titleMedium" numberOfLines={1}>
             {pet.name}
@@ -134,7 +135,11 @@ export function MyPetsScreen() {
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={_Gap}
         renderItem={({ item }) => (
-          <_PetRow pet={item} baseUrl={baseUrl} onPress={() => open(`/pets/${encodeURIComponent(item.id)}`)} />
+          <_PetRow
+            pet={item}
+            baseUrl={baseUrl}
+            onPress={() => open(`/pets/${encodeURIComponent(item.id)}`)}
+          />
         )}
       />
     );
@@ -142,18 +147,22 @@ export function MyPetsScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title="My pets" />
+      <AppBar title="My pets">
         <Menu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
-            <Appbar.Action icon="dots-vertical" accessibilityLabel="More options" onPress={() => setMenuOpen(true)} />
+            <Appbar.Action
+              icon="dots-vertical"
+              color={appBarContentColor}
+              accessibilityLabel="More options"
+              onPress={() => setMenuOpen(true)}
+            />
           }
         >
           <Menu.Item title="Sign out" onPress={signOut} accessibilityLabel="Sign out" />
         </Menu>
-      </Appbar.Header>
+      </AppBar>
       {body}
       <FAB
         icon="plus"
@@ -172,7 +181,7 @@ function _Gap() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: screenStyle,
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failure: { padding: 24 },
   empty: { padding: 40 },

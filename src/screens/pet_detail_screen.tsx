@@ -4,16 +4,17 @@ import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
 import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { photoAddress } from '../api/api_client';
 import type { Pet } from '../models/models';
 import { apiProvider } from '../state/auth';
 import { useContainer } from '../state/container_context';
 import { discardPet, failureText, usePet } from '../state/queries';
-import { palette } from '../theme';
+import { palette, screenStyle } from '../theme';
+import { AppBar, RaisedButton } from '../widgets/controls';
 import { usePushAndWait } from '../widgets/use_push_and_wait';
 
-function _Photo({ uri, name }: { uri: string; name: string }) {
+function PetPhoto({ uri, name }: { uri: string; name: string }) {
   const [failed, setFailed] = useState(false);
   // An unloadable photo leaves no gap: the column starts with the space above the name.
   if (failed) return null;
@@ -29,32 +30,27 @@ function _Photo({ uri, name }: { uri: string; name: string }) {
   );
 }
 
-function _Action({ pet, onMarkLost, onReunite }: { pet: Pet; onMarkLost: () => void; onReunite: () => void }) {
+function _Action({
+  pet,
+  onMarkLost,
+  onReunite,
+}: {
+  pet: Pet;
+  onMarkLost: () => void;
+  onReunite: () => void;
+}) {
   switch (pet.status) {
     case 'safe':
       return (
-        <Button
-          mode="contained"
-          icon="map-marker"
-          onPress={onMarkLost}
-          accessibilityLabel="Mark as lost"
-          contentStyle={styles.buttonContent}
-        >
+        <RaisedButton icon="map-marker" onPress={onMarkLost}>
           Mark as lost
-        </Button>
+        </RaisedButton>
       );
     case 'lost':
       return (
-        <Button
-          mode="contained"
-          buttonColor={palette.success}
-          textColor={palette.onAccent}
-          onPress={onReunite}
-          accessibilityLabel="Mark reunited"
-          contentStyle={styles.buttonContent}
-        >
+        <RaisedButton buttonColor={palette.success} onPress={onReunite}>
           Mark reunited
-        </Button>
+        </RaisedButton>
       );
     case 'reunited':
       return <Text style={{ color: palette.success }}>Home safe.</Text>;
@@ -100,7 +96,7 @@ export function PetDetailScreen({ id }: { id: string }) {
     const uri = photoAddress(container.settings.service_base_url, p.photoUrl);
     body = (
       <ScrollView contentContainerStyle={styles.column}>
-        {uri !== null && <_Photo key={uri} uri={uri} name={p.name} />}
+        {uri !== null && <PetPhoto key={uri} uri={uri} name={p.name} />}
         <View style={styles.gap16} />
         <Text style={styles.name}>{p.name}</Text>
         <Text style={{ color: palette.mutedText }}>{`${p.breed ?? p.species} · status: ${p.status}`}</Text>
@@ -116,17 +112,14 @@ export function PetDetailScreen({ id }: { id: string }) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => router.back()} accessibilityLabel="Back" />
-        <Appbar.Content title="Pet" />
-      </Appbar.Header>
+      <AppBar title="Pet" onBack={() => router.back()} />
       {body}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: screenStyle,
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
   column: { padding: 24 },
@@ -134,5 +127,4 @@ const styles = StyleSheet.create({
   gap16: { height: 16 },
   gap24: { height: 24 },
   name: { fontSize: 28, fontWeight: '700' },
-  buttonContent: { minHeight: 48 },
 });

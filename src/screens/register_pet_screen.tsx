@@ -3,13 +3,14 @@ import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, HelperText, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { ImageSource, PickedImage } from '../platform/image_picker';
 import { apiProvider } from '../state/auth';
 import { useContainer } from '../state/container_context';
 import { failureText } from '../state/queries';
-import { palette } from '../theme';
+import { palette, screenStyle } from '../theme';
 import { ChipValidity, checkMicrochip, normaliseMicrochip } from '../util/microchip';
+import { AppBar, RaisedButton, TextField } from '../widgets/controls';
 
 const speciesChoices = [
   { shown: 'Dog', value: 'dog' },
@@ -21,7 +22,7 @@ type Species = (typeof speciesChoices)[number]['value'];
 
 const pickSettings = { maxWidth: 1600, quality: 85 };
 
-function _PickedPhoto({ photo }: { photo: PickedImage }) {
+function PickedPhoto({ photo }: { photo: PickedImage }) {
   const [failed, setFailed] = useState(false);
   if (failed) {
     return (
@@ -42,7 +43,7 @@ function _PickedPhoto({ photo }: { photo: PickedImage }) {
   );
 }
 
-function _SpeciesField({ species, onChange }: { species: Species; onChange: (s: Species) => void }) {
+function SpeciesField({ species, onChange }: { species: Species; onChange: (s: Species) => void }) {
   const [open, setOpen] = useState(false);
   const shown = speciesChoices.find((c) => c.value === species)?.shown ?? species;
   return (
@@ -59,7 +60,7 @@ function _SpeciesField({ species, onChange }: { species: Species; onChange: (s: 
         >
           {/* The field only shows the choice; the ripple around it takes the press. */}
           <View pointerEvents="none">
-            <TextInput
+            <TextField
               label="Species"
               value={shown}
               editable={false}
@@ -109,7 +110,9 @@ export function RegisterPetScreen() {
   const _chip = checkMicrochip(microchip);
   const _chipValid = _chip.validity === ChipValidity.validIso || _chip.validity === ChipValidity.legacyHex;
   const _chipError =
-    _chip.validity === ChipValidity.testChip || _chip.validity === ChipValidity.invalid ? _chip.message : null;
+    _chip.validity === ChipValidity.testChip || _chip.validity === ChipValidity.invalid
+      ? _chip.message
+      : null;
   const canSave = !saving && name.trim() !== '' && _chipError === null;
 
   const _pick = async (source: ImageSource) => {
@@ -147,12 +150,9 @@ export function RegisterPetScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => router.back()} accessibilityLabel="Back" />
-        <Appbar.Content title="Register a pet" />
-      </Appbar.Header>
+      <AppBar title="Register a pet" onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        {photo && <_PickedPhoto key={photo.path} photo={photo} />}
+        {photo && <PickedPhoto key={photo.path} photo={photo} />}
         <View style={styles.pickRow}>
           <Button
             mode="outlined"
@@ -177,22 +177,16 @@ export function RegisterPetScreen() {
             Gallery
           </Button>
         </View>
-        <TextInput label="Name" value={name} onChangeText={setName} accessibilityLabel="Name" />
-        <_SpeciesField species={species} onChange={setSpecies} />
-        <TextInput
-          label="Breed (optional)"
-          value={breed}
-          onChangeText={setBreed}
-          accessibilityLabel="Breed (optional)"
-        />
+        <TextField label="Name" value={name} onChangeText={setName} />
+        <SpeciesField species={species} onChange={setSpecies} />
+        <TextField label="Breed (optional)" value={breed} onChangeText={setBreed} />
         <View>
-          <TextInput
+          <TextField
             label="Microchip ID (optional)"
             value={microchip}
             onChangeText={setMicrochip}
             keyboardType="numeric"
             error={_chipError !== null}
-            accessibilityLabel="Microchip ID (optional)"
             right={
               _chipValid ? (
                 <TextInput.Icon
@@ -208,29 +202,22 @@ export function RegisterPetScreen() {
             {_chipError ?? '15 digits, on the chip paperwork'}
           </HelperText>
         </View>
-        <TextInput
+        <TextField
           label="Distinctive markings (optional)"
           value={distinctive}
           onChangeText={setDistinctive}
-          accessibilityLabel="Distinctive markings (optional)"
         />
         {error !== null && <Text style={{ color: palette.errorText }}>{error}</Text>}
-        <Button
-          mode="contained"
-          disabled={!canSave}
-          onPress={() => void _submit()}
-          contentStyle={styles.buttonContent}
-          accessibilityLabel={saving ? 'Saving...' : 'Register pet'}
-        >
+        <RaisedButton disabled={!canSave} onPress={() => void _submit()}>
           {saving ? 'Saving...' : 'Register pet'}
-        </Button>
+        </RaisedButton>
       </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: screenStyle,
   column: { padding: 24, gap: 12 },
   photo: { height: 180, borderRadius: 10 },
   photoBox: {

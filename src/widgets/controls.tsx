@@ -1,8 +1,34 @@
 // The themed controls every screen uses, so the look stays in one place.
-import type { ComponentProps, ReactNode } from 'react';
+import { type ComponentProps, type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar, Button, TextInput } from 'react-native-paper';
-import { appBarContentColor, appBarStyle, raisedButtonProps, textFieldProps } from '../theme';
+import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { appBarContentColor, appBarStyle, palette, raisedButtonProps, textFieldProps } from '../theme';
+
+/** A failure's text as the user sees it: the message alone. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether the component is still shown, for work that completes after it may have gone. */
+export function useMounted(): RefObject<boolean> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** A form's failure text, under its fields, in the error text colour. */
+export function ErrorText({ children }: { readonly children: string }) {
+  return (
+    <Text style={styles.error} accessibilityLiveRegion="polite">
+      {children}
+    </Text>
+  );
+}
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { readonly children: string };
 
@@ -78,6 +104,7 @@ export function AppBar({
 }
 
 const styles = StyleSheet.create({
+  error: { color: palette.errorText, marginTop: 12 },
   textButton: { minHeight: 48, justifyContent: 'center' },
   textButtonContent: { minHeight: 48 },
 });

@@ -1,0 +1,3 @@
+import { AppTabs } from '../../src/widgets/app_scaffold';
+
+export default AppTabs;

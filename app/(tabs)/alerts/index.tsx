@@ -1,0 +1,3 @@
+import { AlertsScreen } from '../../../src/screens/alerts_screen';
+
+export default AlertsScreen;

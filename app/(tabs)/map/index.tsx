@@ -1,0 +1,3 @@
+import { MapScreen } from '../../../src/screens/map_screen';
+
+export default MapScreen;

@@ -1,0 +1,3 @@
+import { MyPetsScreen } from '../../../src/screens/my_pets_screen';
+
+export default MyPetsScreen;

@@ -1,0 +1,3 @@
+import { BranchStack } from '../../../src/widgets/app_scaffold';
+
+export default BranchStack;

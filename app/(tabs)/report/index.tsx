@@ -1,0 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+import { firstParam } from '../../../src/router';
+import { ReportSightingScreen } from '../../../src/screens/report_sighting_screen';
+
+export default function ReportRoute() {
+  const { petId, petName } = useLocalSearchParams<{ petId?: string; petName?: string }>();
+  return <ReportSightingScreen petId={firstParam(petId)} petName={firstParam(petName)} />;
+}

@@ -1,0 +1,5 @@
+import { main, SnoutwiseApp } from '../src/main';
+
+export default function RootLayout() {
+  return <SnoutwiseApp container={main()} />;
+}

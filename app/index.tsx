@@ -1,0 +1,7 @@
+import { Redirect } from 'expo-router';
+import { START_LOCATION } from '../src/router';
+
+// No particular start route was asked for: the app starts on the map.
+export default function Index() {
+  return <Redirect href={START_LOCATION} />;
+}

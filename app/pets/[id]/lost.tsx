@@ -1,0 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+import { firstParam } from '../../../src/router';
+import { MarkLostScreen } from '../../../src/screens/mark_lost_screen';
+
+export default function MarkLostRoute() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <MarkLostScreen id={firstParam(id) ?? ''} />;
+}

@@ -1,0 +1,3 @@
+import { SignUpScreen } from '../src/screens/sign_up_screen';
+
+export default SignUpScreen;

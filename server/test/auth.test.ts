@@ -1,0 +1,199 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Client, signedUp, startTestServer, type TestServer } from './helpers';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.dispose());
+
+const signUpBody = (over: Record<string, unknown> = {}) => ({
+  email: `new-${Math.random().toString(36).slice(2)}@example.com`,
+  password: 'long enough',
+  name: 'Nora',
+  ...over,
+});
+
+describe('sign-up', () => {
+  test('creates the account, answers with the user and starts a session cookie', async () => {
+    const c = new Client(server.url);
+    const res = await c.post(
+      '/api/auth/sign-up',
+      signUpBody({ email: ' Nora@Example.COM ', phone: '+44 7700 900123' }),
+    );
+    expect(res.status).toBe(201);
+    expect(res.body).toEqual({
+      user: {
+        id: expect.any(String),
+        email: 'nora@example.com',
+        name: 'Nora',
+        role: 'owner',
+        phone: '+44 7700 900123',
+      },
+    });
+    const cookie = res.headers.getSetCookie()[0]!;
+    expect(cookie).toMatch(/^snoutwise_session=[A-Za-z0-9_-]{43}; /);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Lax/);
+    // A session cookie: no expiry date; plain http gets no Secure flag.
+    expect(cookie).not.toMatch(/Expires|Max-Age|Secure/i);
+
+    const me = await c.get('/api/auth/me');
+    expect(me.status).toBe(200);
+    expect(me.body.user).toEqual(res.body.user);
+  });
+
+  test('an account without a phone has phone null', async () => {
+    const res = await new Client(server.url).post('/api/auth/sign-up', signUpBody());
+    expect(res.body.user.phone).toBeNull();
+  });
+
+  test.each([
+    ['a malformed e-mail', { email: 'not-an-email' }, 'Enter a valid e-mail address.'],
+    ['a missing e-mail', { email: undefined }, 'Enter your e-mail address.'],
+    ['a password under 8 characters', { password: 'short12' }, 'The password must be at least 8 characters.'],
+    ['an empty name', { name: '   ' }, 'Enter your name.'],
+    ['a number as the name', { name: 42 }, 'The name must be text.'],
+    ['a number as the password', { password: 12345678 }, 'The password must be text.'],
+  ])('refuses %s with 400 and creates nothing', async (_, over, error) => {
+    const body = signUpBody(over);
+    const c = new Client(server.url);
+    const res = await c.post('/api/auth/sign-up', body);
+    expect(res).toMatchObject({ status: 400, body: { error } });
+    expect(res.headers.getSetCookie()).toEqual([]);
+    if (typeof body.email === 'string' && typeof body.password === 'string') {
+      expect((await c.post('/api/auth/sign-in', { email: body.email, password: body.password })).status).toBe(
+        401,
+      );
+    }
+  });
+
+  test('refuses an e-mail that is taken, whatever its letter case', async () => {
+    const first = await new Client(server.url).post(
+      '/api/auth/sign-up',
+      signUpBody({ email: 'taken@example.com' }),
+    );
+    expect(first.status).toBe(201);
+    const again = await new Client(server.url).post(
+      '/api/auth/sign-up',
+      signUpBody({ email: 'TAKEN@example.com' }),
+    );
+    expect(again).toMatchObject({
+      status: 409,
+      body: { error: 'An account with this e-mail address already exists.' },
+    });
+  });
+
+  test.each([
+    ['an array', '[1,2]'],
+    ['malformed JSON', '{"email": '],
+  ])('refuses %s as the body', async (_, raw) => {
+    const res = await new Client(server.url).request('POST', '/api/auth/sign-up', {
+      body: raw,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.status).toBe(400);
+    expect(typeof res.body.error).toBe('string');
+  });
+});
+
+describe('sign-in, me and sign-out', () => {
+  test('sign-in with the right password starts a new session; a wrong one or unknown e-mail is refused alike', async () => {
+    const owner = await signedUp(server.url);
+    const c = new Client(server.url);
+    const wrong = await c.post('/api/auth/sign-in', { email: owner.email, password: 'wrong password' });
+    const unknown = await c.post('/api/auth/sign-in', { email: 'nobody@example.com', password: 'whatever1' });
+    for (const res of [wrong, unknown]) {
+      expect(res).toMatchObject({ status: 401, body: { error: 'Wrong e-mail address or password.' } });
+    }
+    const ok = await c.post('/api/auth/sign-in', {
+      email: owner.email.toUpperCase(),
+      password: 'correct horse',
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.body.user.id).toBe(owner.userId);
+    expect(c.cookie).not.toBe(owner.cookie);
+    expect((await c.get('/api/auth/me')).body.user.id).toBe(owner.userId);
+  });
+
+  test('me without a session, or with an unknown token, answers 401', async () => {
+    const none = await new Client(server.url).get('/api/auth/me');
+    expect(none).toMatchObject({ status: 401, body: { error: 'Not signed in.' } });
+    const stale = new Client(server.url);
+    stale.cookie = 'snoutwise_session=made-up-token';
+    expect((await stale.get('/api/auth/me')).status).toBe(401);
+    expect(stale.cookie).toBeUndefined();
+  });
+
+  test('sign-out ends the session on the service and clears the cookie', async () => {
+    const c = await signedUp(server.url);
+    const oldCookie = c.cookie;
+    const res = await c.post('/api/auth/sign-out');
+    expect(res.status).toBe(200);
+    expect(res.headers.getSetCookie()[0]).toMatch(/^snoutwise_session=;.*Max-Age=0/);
+    const replay = new Client(server.url);
+    replay.cookie = oldCookie;
+    expect((await replay.get('/api/auth/me')).status).toBe(401);
+    // Signing out twice is harmless.
+    expect((await c.post('/api/auth/sign-out')).status).toBe(200);
+  });
+
+  test('stores only hashes of passwords and session tokens', async () => {
+    const c = await signedUp(server.url);
+    const token = c.cookie!.split('=')[1]!;
+    const db = new Database(join(server.dataDir, 'snoutwise.sqlite'), { readonly: true });
+    try {
+      const dump = JSON.stringify([
+        db.prepare('SELECT * FROM users').all(),
+        db.prepare('SELECT * FROM sessions').all(),
+      ]);
+      expect(dump).not.toContain('correct horse');
+      expect(dump).not.toContain(token);
+      const user = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(c.userId) as {
+        password_hash: string;
+      };
+      expect(user.password_hash).toMatch(/^scrypt\$/);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('attempt limit', () => {
+  test('counts sign-in and sign-up together per address and answers 429 over the limit', async () => {
+    const limited = await startTestServer({ authRateLimit: { max: 3, timeWindowMs: 60_000 } });
+    try {
+      const c = new Client(limited.url);
+      await c.post('/api/auth/sign-up', signUpBody({ email: 'limit@example.com' }));
+      await c.post('/api/auth/sign-in', { email: 'limit@example.com', password: 'nope nope' });
+      expect(
+        (await c.post('/api/auth/sign-in', { email: 'limit@example.com', password: 'long enough' })).status,
+      ).toBe(200);
+      const over = await c.post('/api/auth/sign-in', { email: 'limit@example.com', password: 'long enough' });
+      expect(over).toMatchObject({
+        status: 429,
+        body: { error: 'Too many attempts — try again in a minute.' },
+      });
+      expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await c.post('/api/auth/sign-up', signUpBody())).status).toBe(429);
+      // The session already made still works.
+      expect((await c.get('/api/auth/me')).status).toBe(200);
+    } finally {
+      await limited.dispose();
+    }
+  });
+});
+
+test('behind a trusted TLS proxy the session cookie is Secure', async () => {
+  const proxied = await startTestServer({ trustProxy: true });
+  try {
+    const res = await new Client(proxied.url).request('POST', '/api/auth/sign-up', {
+      json: signUpBody(),
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    expect(res.headers.getSetCookie()[0]).toMatch(/; Secure/);
+  } finally {
+    await proxied.dispose();
+  }
+});

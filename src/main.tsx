@@ -1,0 +1,171 @@
+// Start-up and the app root: the splash while the service client is made and
+// the session restored, then the routed app, and the background work of a
+// signed-in session (connectivity watch, outbox drain, sighting feed).
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
+import { type ComponentProps, useEffect, useMemo, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
+import { phoneFacilities } from './platform';
+import { allowed, SIGN_IN, START_LOCATION } from './router';
+import { apiProvider, authProvider, routerRefreshProvider } from './state/auth';
+import { connectivityWatcherProvider, outboxDrainProvider } from './state/connectivity';
+import { Container } from './state/container';
+import { ContainerScope, useContainer, useListenable } from './state/container_context';
+import { gotifyServiceProvider } from './state/notifications';
+import { makeQueryClient } from './state/query_client';
+import { buildTheme, navigationColors, palette } from './theme';
+import { errorText } from './widgets/controls';
+
+export const APP_TITLE = 'Snoutwise';
+
+/** The phone facilities set up before the app's entry, in this order. */
+const REGISTERED = ['notifications', 'location', 'imagePicker', 'appDirs'] as const;
+
+type Registrations = { readonly [K in (typeof REGISTERED)[number]]: () => unknown };
+
+/**
+ * Sets up each phone facility on its own; one that fails is logged and the
+ * others still go ahead, so the app starts with whatever works.
+ */
+export function registerPhoneFacilities(
+  facilities: Registrations = phoneFacilities,
+  log: (line: string) => void = console.debug,
+): void {
+  for (const name of REGISTERED) {
+    try {
+      facilities[name]();
+    } catch (e) {
+      log(`Could not register the ${name} facility: ${errorText(e)}. The app may not work as expected.`);
+    }
+  }
+}
+
+let runContainer: Container | undefined;
+
+/** The entry: sets up the phone's facilities once, then gives the one container of the run. */
+export function main(): Container {
+  if (!runContainer) {
+    registerPhoneFacilities();
+    runContainer = new Container();
+  }
+  return runContainer;
+}
+
+const icon: NonNullable<ComponentProps<typeof PaperProvider>['settings']>['icon'] = ({ name, color, size }) => (
+  <MaterialCommunityIcons
+    name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+    color={color}
+    size={size}
+  />
+);
+
+/**
+ * The root. Tests pass their own container (phone fakes, a local service)
+ * and query client; the app uses the run's.
+ */
+export function SnoutwiseApp({ container, queryClient }: { container?: Container; queryClient?: QueryClient }) {
+  const [c] = useState(() => container ?? main());
+  const [client] = useState(() => queryClient ?? makeQueryClient());
+  const theme = useMemo(buildTheme, []);
+  const navigationTheme = useMemo(() => ({ ...DarkTheme, colors: navigationColors }), []);
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <ContainerScope container={c}>
+      <QueryClientProvider client={client}>
+        <PaperProvider theme={theme} settings={{ icon }}>
+          <ThemeProvider value={navigationTheme}>
+            <ApiGate />
+          </ThemeProvider>
+        </PaperProvider>
+      </QueryClientProvider>
+    </ContainerScope>
+  );
+}
+
+function ApiGate() {
+  const api = useListenable(useContainer().read(apiProvider));
+  if (api.status === 'loading') return <Splash />;
+  if (api.status === 'error') return <Splash message={`Startup error: ${errorText(api.error)}`} />;
+  return <SessionGate />;
+}
+
+function SessionGate() {
+  const c = useContainer();
+  const auth = useListenable(c.read(authProvider));
+
+  // Once per session state: a restored session or a new sign-in starts one
+  // drain; the watch and the feed are built once and then live for the run,
+  // signing out stops neither.
+  useEffect(() => {
+    if (!auth.signedIn) return;
+    c.read(connectivityWatcherProvider);
+    c.read(outboxDrainProvider)().catch(() => {});
+    c.read(gotifyServiceProvider)
+      .start()
+      .catch(() => {});
+  }, [c, auth]);
+
+  if (auth.loading) return <Splash />;
+  return <RootNavigator />;
+}
+
+/**
+ * The root navigator. Every session change re-runs the guard: the routes it
+ * would turn away are taken out of the navigator, so their pages (and the tab
+ * branches' histories) are dropped, and the user lands on the first route
+ * left: the map when signed in, the sign-in page when signed out.
+ */
+function RootNavigator() {
+  const c = useContainer();
+  useListenable(c.read(routerRefreshProvider));
+  // The guard reads the session at navigation time; the refresh counter above re-renders this.
+  const auth = c.read(authProvider).value;
+  const app = allowed(START_LOCATION, auth);
+  const signIn = allowed(SIGN_IN, auth);
+
+  return (
+    <Stack screenOptions={{ headerShown: false, title: APP_TITLE }}>
+      <Stack.Protected guard={app}>
+        <Stack.Screen name="(tabs)" />
+        <Stack.Screen name="index" />
+        <Stack.Screen name="pets/new" />
+        <Stack.Screen name="pets/[id]/index" />
+        <Stack.Screen name="pets/[id]/lost" />
+      </Stack.Protected>
+      <Stack.Protected guard={signIn}>
+        <Stack.Screen name="sign-in" />
+        <Stack.Screen name="sign-up" />
+      </Stack.Protected>
+    </Stack>
+  );
+}
+
+/** A minimal page in place of the routed app: a progress indicator, or a message. */
+function Splash({ message }: { message?: string }) {
+  return (
+    <View style={styles.splash}>
+      {message === undefined ? (
+        <ActivityIndicator accessibilityLabel="Loading" color={palette.accent} size="large" />
+      ) : (
+        <Text style={styles.message}>{message}</Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  splash: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.background,
+  },
+  message: { margin: 24, textAlign: 'center' },
+});
+

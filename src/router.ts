@@ -1,0 +1,67 @@
+// Route facts and the access guard. The route files under app/ give the
+// table its shape (expo-router matches static segments before dynamic ones,
+// so "/pets/new" is never read as a pet id); this module holds what the
+// navigators and the guard decide on. Plain TypeScript, so the guard runs in Node.
+import type { AuthState } from './state/auth';
+
+export const START_LOCATION = '/map';
+export const SIGN_IN = '/sign-in';
+export const SIGN_UP = '/sign-up';
+
+/** The tabbed section's branches in bar order: route name inside the (tabs) group and root location. */
+export const BRANCHES = [
+  { name: 'map', root: '/map' },
+  { name: 'my-pets', root: '/my-pets' },
+  { name: 'report', root: '/report' },
+  { name: 'alerts', root: '/alerts' },
+] as const;
+
+export type BranchName = (typeof BRANCHES)[number]['name'];
+
+/** The location's path alone, without query or fragment. */
+function pathOf(location: string): string {
+  const cut = location.search(/[?#]/);
+  const path = cut < 0 ? location : location.slice(0, cut);
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+export const isAuthPage = (location: string): boolean => {
+  const path = pathOf(location);
+  return path === SIGN_IN || path === SIGN_UP;
+};
+
+/**
+ * Where a navigation to `location` must go instead, or null to let it through.
+ * Signed-out users are kept on the sign-in pages; signed-in users are kept off them.
+ * Never answers with a location it would redirect again.
+ */
+export function guard(location: string, auth: AuthState): string | null {
+  if (auth.loading) return null;
+  const onAuthPage = isAuthPage(location);
+  if (!auth.user && !onAuthPage) return SIGN_IN;
+  if (auth.user && onAuthPage) return START_LOCATION;
+  return null;
+}
+
+/** Whether the guard lets a location through unchanged. */
+export const allowed = (location: string, auth: AuthState): boolean => guard(location, auth) === null;
+
+/**
+ * Where the user lands after a change of session: every session starts at
+ * the start location, and the guard then decides.
+ */
+export const landing = (auth: AuthState): string => guard(START_LOCATION, auth) ?? START_LOCATION;
+
+/** One decoded query or path parameter: the first value when a key repeats, undefined when absent. */
+export function firstParam(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The location of a pet's page, its id encoded as one path segment. */
+export const petLocation = (id: string): string => `/pets/${encodeURIComponent(id)}`;
+
+export const markLostLocation = (id: string): string => `${petLocation(id)}/lost`;
+
+/** The report tab with a pet chosen. */
+export const reportLocation = (petId: string, petName: string): string =>
+  `/report?petId=${encodeURIComponent(petId)}&petName=${encodeURIComponent(petName)}`;

@@ -1,0 +1,81 @@
+// Signing in: e-mail and password, checked by the service alone.
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { SIGN_UP, START_LOCATION } from '../router';
+import { authProvider } from '../state/auth';
+import { useContainer } from '../state/container_context';
+import { palette, screenStyle } from '../theme';
+import { ErrorText, errorText, RaisedButton, TextButton, TextField, useMounted } from '../widgets/controls';
+
+export function SignInScreen() {
+  const container = useContainer();
+  const router = useRouter();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+
+  const _submit = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await container.read(authProvider).signIn(email.trim(), password);
+      if (mounted.current) router.replace(START_LOCATION);
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={screenStyle}>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title} accessibilityRole="header">
+          Snoutwise
+        </Text>
+        <View style={styles.gap24} />
+        <TextField
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          autoCorrect={false}
+        />
+        <View style={styles.gap12} />
+        <TextField
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoComplete="password"
+        />
+        {error !== null ? <ErrorText>{error}</ErrorText> : null}
+        <View style={styles.gap20} />
+        <RaisedButton onPress={_submit} disabled={busy}>
+          {busy ? '...' : 'Sign in'}
+        </RaisedButton>
+        <TextButton onPress={() => router.replace(SIGN_UP)}>Create an account</TextButton>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  title: { fontSize: 28, fontWeight: 'bold', textAlign: 'center', color: palette.titleText },
+  gap24: { height: 24 },
+  gap12: { height: 12 },
+  gap20: { height: 20 },
+});

@@ -1,0 +1,90 @@
+// Creating an account. An empty phone is passed on as empty text, which the
+// service call leaves out of the request.
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { START_LOCATION } from '../router';
+import { authProvider } from '../state/auth';
+import { useContainer } from '../state/container_context';
+import { screenStyle } from '../theme';
+import { AppBar, ErrorText, errorText, RaisedButton, TextField, useMounted } from '../widgets/controls';
+
+export function SignUpScreen() {
+  const container = useContainer();
+  const router = useRouter();
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [phone, setPhone] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+
+  const _submit = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await container.read(authProvider).signUp(email.trim(), password, name.trim(), phone.trim());
+      if (mounted.current) router.replace(START_LOCATION);
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={screenStyle}>
+      <AppBar title="Create account" />
+      <SafeAreaView style={styles.flex} edges={['left', 'right', 'bottom']}>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <TextField label="Name" value={name} onChangeText={setName} autoComplete="name" />
+          <View style={styles.gap12} />
+          <TextField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            autoCorrect={false}
+          />
+          <View style={styles.gap12} />
+          <TextField
+            label="Password (min 8)"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="new-password"
+          />
+          <View style={styles.gap12} />
+          <TextField
+            label="Phone (optional)"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+          />
+          {error !== null ? <ErrorText>{error}</ErrorText> : null}
+          <View style={styles.gap20} />
+          <RaisedButton onPress={_submit} disabled={busy}>
+            {busy ? '...' : 'Create account'}
+          </RaisedButton>
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  body: { padding: 24 },
+  gap12: { height: 12 },
+  gap20: { height: 20 },
+});

@@ -1,0 +1,20 @@
+// The one QueryClient of a run. The library's defaults would refetch on their
+// own (focus, reconnect, retries, stale timers); a cell here is fetched on its
+// first watch, again only when a screen discards it, and dropped as soon as
+// nobody watches it.
+import { QueryClient } from '@tanstack/react-query';
+
+export function makeQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        retry: false,
+        gcTime: 0,
+        staleTime: Number.POSITIVE_INFINITY,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+      },
+      mutations: { retry: false },
+    },
+  });
+}

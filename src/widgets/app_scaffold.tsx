@@ -1,0 +1,89 @@
+// The navigation frame of a signed-in user: the tab navigator of the four
+// branches, each with its own stack (built on first visit, then kept alive
+// with its history), and the bottom bar that switches between them.
+import { Stack } from 'expo-router';
+import { type BottomTabBarProps, Tabs } from 'expo-router/js-tabs';
+import { CommonActions, TabActions } from 'expo-router/react-navigation';
+import { BottomNavigation } from 'react-native-paper';
+import { BRANCHES, type BranchName } from '../router';
+import { accentMark, palette } from '../theme';
+
+const DESTINATIONS: Readonly<Record<BranchName, { readonly label: string; readonly icon: string }>> = {
+  map: { label: 'Map', icon: 'map' },
+  'my-pets': { label: 'My Pets', icon: 'paw' },
+  report: { label: 'Report', icon: 'camera-plus' },
+  alerts: { label: 'Alerts', icon: 'bell' },
+};
+
+const isBranch = (name: string): name is BranchName => name in DESTINATIONS;
+
+/**
+ * The bottom bar, handed the tab navigator. The selection is the navigator's
+ * current branch, so any route change moves it. A tap on the current branch
+ * resets it to its root route without query parameters; a tap on another
+ * restores the page it showed last.
+ */
+export function AppScaffold({ state, navigation, insets }: BottomTabBarProps) {
+  const routes = state.routes.map((r) => {
+    const d = isBranch(r.name) ? DESTINATIONS[r.name] : { label: r.name, icon: 'circle' };
+    return {
+      key: r.key,
+      title: d.label,
+      focusedIcon: d.icon,
+      unfocusedIcon: `${d.icon}-outline`,
+      accessibilityLabel: d.label,
+    };
+  });
+
+  const select = (index: number) => {
+    const target = state.routes[index];
+    if (!target) return;
+    if (index !== state.index) {
+      navigation.dispatch({ ...TabActions.jumpTo(target.name), target: state.key });
+      return;
+    }
+    const branch = target.state;
+    const root = branch?.routes[0];
+    if (branch?.key && root) {
+      // Same route key: the root page stays mounted and only loses its parameters.
+      navigation.dispatch({
+        ...CommonActions.reset({
+          index: 0,
+          routes: [root.name === 'index' ? { key: root.key, name: 'index' } : { name: 'index' }],
+        }),
+        target: branch.key,
+      });
+    }
+  };
+
+  return (
+    <BottomNavigation.Bar
+      navigationState={{ index: state.index, routes }}
+      onTabPress={({ route }) => select(routes.findIndex((r) => r.key === route.key))}
+      safeAreaInsets={insets}
+      labeled
+      shifting={false}
+      style={{ backgroundColor: palette.surface }}
+      activeIndicatorStyle={{ backgroundColor: accentMark }}
+    />
+  );
+}
+
+/** The tabbed section: one branch per destination, in bar order. */
+export function AppTabs() {
+  return (
+    <Tabs
+      screenOptions={{ headerShown: false, lazy: true, title: 'Snoutwise' }}
+      tabBar={(props) => <AppScaffold {...props} />}
+    >
+      {BRANCHES.map((b) => (
+        <Tabs.Screen key={b.name} name={b.name} />
+      ))}
+    </Tabs>
+  );
+}
+
+/** One branch's own page history. */
+export function BranchStack() {
+  return <Stack screenOptions={{ headerShown: false, title: 'Snoutwise' }} />;
+}

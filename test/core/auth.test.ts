@@ -1,0 +1,173 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ApiException, TransportError } from '../../src/api/api_client';
+import { DEV_DEFAULTS } from '../../src/config';
+import { AuthState, apiProvider, authProvider, routerRefreshProvider } from '../../src/state/auth';
+import { Container, type Listenable } from '../../src/state/container';
+import {
+  type RecordedRequest,
+  type RecordingServer,
+  startRecordingServer,
+} from '../helpers/recording_server';
+
+const user = { id: 'u1', email: 'ann@example.com', name: 'Ann' };
+let server: RecordingServer;
+let dir: string;
+const containers: Container[] = [];
+
+/** A service with one account whose session cookie is "sid=good". */
+function service(req: RecordedRequest) {
+  const signedIn = req.headers.cookie === 'sid=good';
+  switch (req.path) {
+    case '/api/auth/me':
+      return signedIn ? { body: { user } } : { status: 401, body: { error: 'Not signed in' } };
+    case '/api/auth/sign-in': {
+      const { password } = req.json() as { password: string };
+      if (password !== 'right') return { status: 401, body: { error: 'Wrong e-mail or password' } };
+      return { headers: { 'set-cookie': 'sid=good; Path=/; HttpOnly' }, body: { user } };
+    }
+    case '/api/auth/sign-out':
+      return { headers: { 'set-cookie': 'sid=; Path=/; Max-Age=0' }, body: {} };
+    default:
+      return { status: 404, body: {} };
+  }
+}
+
+function container(baseUrl = server.url, supportDirectory: () => Promise<string> = async () => dir) {
+  const c = new Container({
+    settings: { ...DEV_DEFAULTS, service_base_url: baseUrl },
+    platform: { appDirs: { supportDirectory, fileExists: async () => false } },
+  });
+  containers.push(c);
+  return c;
+}
+
+function until<T>(l: Listenable<T>, done: (v: T) => boolean): Promise<T> {
+  if (done(l.value)) return Promise.resolve(l.value);
+  return new Promise((resolve) => {
+    const stop = l.subscribe((v) => {
+      if (done(v)) {
+        stop();
+        resolve(v);
+      }
+    });
+  });
+}
+
+/** The notifier after the session has been restored, and every state it went through. */
+async function restored(c: Container) {
+  await until(c.read(apiProvider), (v) => v.status !== 'loading');
+  const auth = c.read(authProvider);
+  const seen: AuthState[] = [auth.value];
+  auth.subscribe((s) => seen.push(s));
+  await until(auth, (s) => !s.loading);
+  return { auth, seen };
+}
+
+beforeEach(async () => {
+  server = await startRecordingServer(service);
+  dir = await mkdtemp(join(tmpdir(), 'auth-'));
+});
+afterEach(async () => {
+  for (const c of containers.splice(0)) c.dispose();
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+test('a stored session cookie restores the user at the next start', async () => {
+  const first = await restored(container());
+  await first.auth.signIn('ann@example.com', 'right');
+  expect(first.auth.value.signedIn).toBe(true);
+
+  const { auth, seen } = await restored(container());
+  expect(seen.map((s) => [s.loading, s.user?.id ?? null])).toEqual([
+    [true, null],
+    [false, 'u1'],
+  ]);
+  expect(seen[0]).toBe(AuthState.loadingState);
+  expect(auth.value.user).toMatchObject(user);
+});
+
+test('without a cookie the 401 ends loading with nobody signed in', async () => {
+  const { auth } = await restored(container());
+  expect([auth.value.loading, auth.value.user, auth.value.signedIn]).toEqual([false, null, false]);
+});
+
+test('an unreachable service ends in the signed-out constant', async () => {
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+  const { auth } = await restored(container(`http://127.0.0.1:${port}`));
+  expect(auth.value).toBe(AuthState.signedOut);
+});
+
+test('a support directory that cannot be had is the api cell error', async () => {
+  const broken = new Error('storage unavailable');
+  const api = await until(
+    container(server.url, async () => Promise.reject(broken)).read(apiProvider),
+    (v) => v.status !== 'loading',
+  );
+  expect(api).toEqual({ status: 'error', error: broken });
+});
+
+test('a failed sign-in leaves the state and reaches the caller unchanged', async () => {
+  const { auth } = await restored(container());
+  const before = auth.value;
+  const e = await auth.signIn('ann@example.com', 'wrong').catch((err: unknown) => err);
+  expect(e).toBeInstanceOf(ApiException);
+  expect(String(e)).toBe('Wrong e-mail or password');
+  expect(auth.value).toBe(before);
+});
+
+test('sign-up sends the four texts in order and signs in', async () => {
+  server.setHandler((r) => (r.path === '/api/auth/sign-up' ? { body: { user } } : service(r)));
+  const { auth } = await restored(container());
+  await auth.signUp('ann@example.com', 'secret12', 'Ann', '0700');
+  expect(server.requests.at(-1)!.json()).toEqual({
+    email: 'ann@example.com',
+    password: 'secret12',
+    name: 'Ann',
+    phone: '0700',
+  });
+  expect(auth.value.user?.id).toBe('u1');
+});
+
+test('sign-out: a transport failure keeps the user, success is the signed-out constant', async () => {
+  const c = container();
+  const { auth } = await restored(c);
+  await auth.signIn('ann@example.com', 'right');
+  const signedIn = auth.value;
+
+  server.setHandler((r) => (r.path === '/api/auth/sign-out' ? { status: 503 } : service(r)));
+  await expect(auth.signOut()).rejects.toThrow(TransportError);
+  expect(auth.value).toBe(signedIn);
+
+  server.setHandler(service);
+  await auth.signOut();
+  expect(auth.value).toBe(AuthState.signedOut);
+  // The service cleared its cookie, so a restart finds nobody signed in.
+  const next = await restored(container());
+  expect(next.auth.value.user).toBeNull();
+});
+
+test('listeners hear only a different state; the router refresh counts each change', async () => {
+  const c = container();
+  const { auth } = await restored(c);
+  const refresh = c.read(routerRefreshProvider);
+  const heard: AuthState[] = [];
+  auth.subscribe((s) => heard.push(s));
+
+  await auth.signIn('ann@example.com', 'right');
+  await auth.signOut();
+  await auth.signOut(); // the signed-out constant again: nobody is told
+  await auth.signIn('ann@example.com', 'wrong').catch(() => {});
+
+  expect(heard.map((s) => s.user?.id ?? null)).toEqual(['u1', null]);
+  expect(heard[1]).toBe(AuthState.signedOut);
+  expect(refresh.value).toBe(2);
+});

@@ -1,0 +1,440 @@
+/**
+ * Screen-test harness: the real app (routes under app/, container, query
+ * client, SQLite file, cookie store) against the real reference service,
+ * with only the phone facilities faked.
+ *
+ *   const h = useHarness();                       // at the top of a test file
+ *
+ *   test('…', async () => {
+ *     const owner = await h.signUpViaApi();       // an account; the app starts signed in as it
+ *     const app = h.app();                        // container + fakes, nothing shown yet
+ *     await app.container.read(dbProvider)…      // optional: prepare the phone's database
+ *     await app.render('/my-pets');               // through the real routes; waits out the splash
+ *     await app.user.press(screen.getByRole('button', { name: 'Add pet' }));
+ *     expect(await screen.findByText('…')).toBeOnTheScreen();
+ *     expect(app.pathname()).toBe('/pets/new');
+ *     expect(app.requests.filter((r) => r.path === '/api/pets')).toHaveLength(1);
+ *   });
+ *
+ * - One service process per test file (`h.service.url`), its data in a temp
+ *   folder; accounts pile up across tests, so use `h.email()` for fresh addresses.
+ * - Each test gets a fresh support folder (cookies) and database file;
+ *   calling `h.app()` again in the same test is a restart on the same phone.
+ * - `app.requests` lists every request the app sent (method, path, query,
+ *   JSON body); `app.fakes` are the phone facilities, see `PhoneFakes`.
+ * - Timers are real after `render` (expo-router's renderRouter turns on fake
+ *   ones, which would stop real network answers from arriving); wait with
+ *   `findBy…`/`waitFor` (5 s), never with sleeps.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInThisContext } from 'node:vm';
+import type { QueryClient } from '@tanstack/react-query';
+import { userEvent } from '@testing-library/react-native';
+import { act, configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { ApiClient } from '../../src/api/api_client';
+import { SnoutwiseApi } from '../../src/api/snoutwise_api';
+import type { Settings } from '../../src/config';
+import { openBetterSqlite } from '../../src/db/better_sqlite_driver';
+import { SnoutwiseApp } from '../../src/main';
+import type { User } from '../../src/models/models';
+import type { ConnectionKind, ConnectivityMonitor } from '../../src/platform/connectivity';
+import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '../../src/platform/image_picker';
+import type { LocationPermission, LocationService, Position } from '../../src/platform/location';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationPermission,
+} from '../../src/platform/notifications';
+import type { WebSocketLike } from '../../src/platform/websocket';
+import { Container, type Override } from '../../src/state/container';
+import { makeQueryClient } from '../../src/state/query_client';
+
+configure({ asyncUtilTimeout: 5000 });
+
+// jest-expo replaces fetch with a polyfill that never reaches the network;
+// Node's own fetch lives in the outer realm (FormData, Blob and Headers there
+// are already the test realm's).
+const nodeFetch = runInThisContext('fetch') as typeof fetch;
+
+export const STREAM_TOKEN = 'Snoutwise-test01';
+
+// ---------------------------------------------------------------- service
+
+export interface Service {
+  readonly url: string;
+  readonly dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the reference service in a child process (jest-expo's realm runs Fastify poorly). */
+export async function startService(): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'snoutwise-service-'));
+  const root = join(__dirname, '..', '..');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      join(root, 'server', 'src', 'main.ts'),
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--stream-token',
+      STREAM_TOKEN,
+      '--auth-rate-limit',
+      '10000',
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_ENV: 'test' } },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /Snoutwise service listening on (http:\/\/\S+)/.exec(output);
+      if (m) resolve(m[1]!);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`service exited (${code}) before listening:\n${output}`)));
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  return {
+    url,
+    dataDir,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------- phone fakes
+
+export class FakeLocation implements LocationService {
+  permission: LocationPermission = 'granted';
+  /** What a permission request answers. */
+  afterRequest: LocationPermission = 'granted';
+  position: Position | Error = { latitude: 51.5, longitude: -0.12 };
+  requests = 0;
+  fixes = 0;
+
+  async checkPermission() {
+    return this.permission;
+  }
+  async requestPermission() {
+    this.requests++;
+    this.permission = this.afterRequest;
+    return this.permission;
+  }
+  async getCurrentPosition() {
+    this.fixes++;
+    if (this.position instanceof Error) throw this.position;
+    return this.position;
+  }
+}
+
+export class FakeImagePicker implements ImagePicker {
+  /** The answers of the next picks, in order; null is a cancel, an Error a failure. Empty: cancel. */
+  readonly next: (PickedImage | null | Error)[] = [];
+  readonly calls: { source: ImageSource; options: PickOptions }[] = [];
+
+  async pickImage(source: ImageSource, options: PickOptions) {
+    this.calls.push({ source, options });
+    const answer = this.next.shift() ?? null;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
+/** A connectivity feed the test drives with `emit`. */
+export class FakeConnectivity implements ConnectivityMonitor {
+  private readonly listeners = new Set<(kinds: readonly ConnectionKind[]) => void>();
+  /** How many times the app subscribed (each is one connectivity watch). */
+  subscriptions = 0;
+
+  subscribe(listener: (kinds: readonly ConnectionKind[]) => void) {
+    this.subscriptions++;
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(kinds: readonly ConnectionKind[]): void {
+    for (const l of [...this.listeners]) l(kinds);
+  }
+}
+
+export class FakeNotifications implements LocalNotifications {
+  readonly initialized: { defaultIcon: string }[] = [];
+  readonly shown: LocalNotification[] = [];
+  async initialize(options: { readonly defaultIcon: string }) {
+    this.initialized.push({ ...options });
+  }
+  async show(notification: LocalNotification) {
+    this.shown.push(notification);
+  }
+}
+
+export class FakeNotificationPermission implements NotificationPermission {
+  denied = false;
+  requests = 0;
+  async isDenied() {
+    return this.denied;
+  }
+  async request() {
+    this.requests++;
+  }
+}
+
+/** A feed socket that stays open until closed; the test can deliver frames. */
+export class FakeSocket implements WebSocketLike {
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  closed = false;
+  constructor(readonly url: string) {}
+  close() {
+    this.closed = true;
+  }
+  deliver(frame: unknown) {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+  }
+}
+
+export interface PhoneFakes {
+  readonly location: FakeLocation;
+  readonly imagePicker: FakeImagePicker;
+  readonly connectivity: FakeConnectivity;
+  readonly notifications: FakeNotifications;
+  readonly notificationPermission: FakeNotificationPermission;
+  /** Every feed socket the app opened, oldest first. */
+  readonly sockets: FakeSocket[];
+}
+
+// ---------------------------------------------------------------- the app
+
+export interface SentRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Raw query text after "?", "" when none. */
+  readonly query: string;
+  /** The JSON body as sent (text), or undefined for none / multipart. */
+  readonly body?: string;
+}
+
+export interface AppOptions {
+  /** Settings in place of the test defaults (pointing at the service). */
+  readonly settings?: Partial<Settings>;
+  /** Cells built differently; for breaking a real part on purpose only. */
+  readonly overrides?: readonly Override[];
+  /** The support directory the phone reports; a function may throw to fail start-up. */
+  readonly supportDirectory?: () => Promise<string>;
+}
+
+export interface App {
+  readonly container: Container;
+  readonly queryClient: QueryClient;
+  readonly fakes: PhoneFakes;
+  /** Requests the app sent, oldest first. */
+  readonly requests: SentRequest[];
+  /** The support directory (cookie store) and the database file of this phone. */
+  readonly supportDir: string;
+  readonly dbFile: string;
+  /** A user-event instance that presses and types like a person. */
+  readonly user: ReturnType<typeof userEvent.setup>;
+  /**
+   * Renders the app through the real routes at `initialUrl` and waits until
+   * the splash has gone (pass `{ settle: false }` to look at the splash).
+   */
+  render(initialUrl?: string, options?: { settle?: boolean }): Promise<void>;
+  /** The current location's path, e.g. "/pets/p1". */
+  pathname(): string;
+  /** Path with its query, e.g. "/report?petId=p1&petName=Rex". */
+  location(): string;
+  /** Unmounts the app (a restart follows with `h.app()`). */
+  unmount(): void;
+}
+
+export interface Harness {
+  readonly service: Service;
+  /** A fresh e-mail address on each call. */
+  email(name?: string): string;
+  /**
+   * Creates an account on the service and, unless `keepSession` is false,
+   * keeps its session cookie in this phone's cookie store, so the app starts
+   * signed in. Resolves to the account's user.
+   */
+  signUpViaApi(
+    email?: string,
+    options?: { password?: string; name?: string; phone?: string; keepSession?: boolean },
+  ): Promise<User & { password: string }>;
+  /** A service client with its own cookie folder (another person's phone). */
+  otherApi(): Promise<SnoutwiseApi>;
+  /** Builds this test's app: container, fakes, query client. Call again to restart. */
+  app(options?: AppOptions): App;
+}
+
+/** Registers the hooks that start the service for the file and give each test a fresh phone. */
+export function useHarness(): Harness {
+  let service: Service | undefined;
+  let phoneDir = '';
+  let counter = 0;
+  const made: App[] = [];
+  const scratch: string[] = [];
+
+  beforeAll(async () => {
+    service = await startService();
+  }, 60_000);
+
+  afterAll(async () => {
+    await service?.stop();
+    for (const d of scratch) rmSync(d, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    phoneDir = mkdtempSync(join(tmpdir(), 'snoutwise-phone-'));
+    scratch.push(phoneDir);
+  });
+
+  afterEach(async () => {
+    for (const a of made.splice(0)) {
+      a.unmount();
+      a.queryClient.clear();
+      a.container.dispose();
+    }
+    // Let the database close before its folder goes.
+    await act(async () => {});
+  });
+
+  const supportDir = () => join(phoneDir, 'support');
+
+  const clientFor = (dir: string) =>
+    ApiClient.create({ baseUrl: service!.url, supportDirectory: dir, fetch: nodeFetch, browserCookies: false });
+
+  const harness: Harness = {
+    get service() {
+      if (!service) throw new Error('the service is not running (useHarness at the top of the file)');
+      return service;
+    },
+
+    email(name = 'user') {
+      counter++;
+      return `${name}.${process.pid}.${Date.now().toString(36)}.${counter}@snoutwise.test`;
+    },
+
+    async signUpViaApi(email = harness.email(), options = {}) {
+      const password = options.password ?? 'correct horse';
+      const dir = options.keepSession === false ? join(phoneDir, `elsewhere-${++counter}`) : supportDir();
+      const api = new SnoutwiseApi(await clientFor(dir));
+      const user = await api.signUp(email, password, options.name ?? 'Test User', options.phone ?? '');
+      return Object.assign(Object.create(Object.getPrototypeOf(user)), user, { password });
+    },
+
+    async otherApi() {
+      return new SnoutwiseApi(await clientFor(join(phoneDir, `other-${++counter}`)));
+    },
+
+    app(options = {}) {
+      const svc = harness.service;
+      const requests: SentRequest[] = [];
+      const fetchAndRecord: typeof fetch = (input, init) => {
+        const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+        requests.push({
+          method: (init?.method ?? 'GET').toUpperCase(),
+          path: url.pathname,
+          query: url.search.replace(/^\?/, ''),
+          body: typeof init?.body === 'string' ? init.body : undefined,
+        });
+        return nodeFetch(input, init);
+      };
+
+      const sockets: FakeSocket[] = [];
+      const fakes: PhoneFakes = {
+        location: new FakeLocation(),
+        imagePicker: new FakeImagePicker(),
+        connectivity: new FakeConnectivity(),
+        notifications: new FakeNotifications(),
+        notificationPermission: new FakeNotificationPermission(),
+        sockets,
+      };
+      const dir = supportDir();
+      const dbFile = join(dir, 'snoutwise.sqlite');
+      const settings: Settings = {
+        service_base_url: svc.url,
+        alert_stream_url: `${svc.url.replace(/^http/, 'ws')}/stream`,
+        alert_stream_token: STREAM_TOKEN,
+        tile_url_template: 'https://tiles.invalid/{z}/{x}/{y}.png',
+        ...options.settings,
+      };
+      const container = new Container({
+        settings,
+        api: { fetch: fetchAndRecord, browserCookies: false },
+        openDb: () => openBetterSqlite(dbFile),
+        overrides: options.overrides,
+        platform: {
+          location: fakes.location,
+          imagePicker: fakes.imagePicker,
+          connectivity: fakes.connectivity,
+          notifications: fakes.notifications,
+          notificationPermission: fakes.notificationPermission,
+          openWebSocket: (url) => {
+            const s = new FakeSocket(url);
+            sockets.push(s);
+            return s;
+          },
+          appDirs: {
+            supportDirectory: options.supportDirectory ?? (async () => dir),
+            fileExists: async (path) => existsSync(path),
+          },
+        },
+      });
+      const queryClient = makeQueryClient();
+      let rendered: ReturnType<typeof renderRouter> | undefined;
+
+      const app: App = {
+        container,
+        queryClient,
+        fakes,
+        requests,
+        supportDir: dir,
+        dbFile,
+        user: userEvent.setup(),
+        async render(initialUrl = '/', { settle = true } = {}) {
+          const Root = () => <SnoutwiseApp container={container} queryClient={queryClient} />;
+          rendered = renderRouter({ appDir: 'app', overrides: { _layout: Root } }, { initialUrl });
+          jest.useRealTimers();
+          if (settle) {
+            await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+          }
+          await act(async () => {});
+        },
+        pathname() {
+          if (!rendered) throw new Error('render first');
+          return rendered.getPathname();
+        },
+        location() {
+          if (!rendered) throw new Error('render first');
+          return rendered.getPathnameWithParams();
+        },
+        unmount() {
+          rendered?.unmount();
+          rendered = undefined;
+        },
+      };
+      made.push(app);
+      return app;
+    },
+  };
+  return harness;
+}
+
+/** Waits until `check` passes, e.g. a row gone from the database. */
+export const eventually = (check: () => void | Promise<void>) => waitFor(check);
