@@ -1,7 +1,7 @@
 // Two projects in one run: plain Node for the core and the service (real
 // servers, real SQLite files), and jest-expo for the screens.
 const expoModules =
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@tanstack/.*|tough-cookie|tldts.*))';
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@tanstack/.*|tough-cookie|tldts.*|standard-navigation))';
 
 module.exports = {
   projects: [

@@ -149,7 +149,7 @@ function RootNavigator() {
 /** A minimal page in place of the routed app: a progress indicator, or a message. */
 function Splash({ message }: { message?: string }) {
   return (
-    <View style={styles.splash}>
+    <View style={styles.splash} testID="splash">
       {message === undefined ? (
         <ActivityIndicator accessibilityLabel="Loading" color={palette.accent} size="large" />
       ) : (

@@ -221,9 +221,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, li
     const email = requiredText(body, 'email', EMAIL_RULE).toLowerCase();
     const password = readPassword(body);
     const user = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
-    const good = user
-      ? await verifyPassword(password, user.password_hash)
-      : (await verifyPassword(password, await unknownUserHash())) && false;
+    const good = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash()));
     if (!user || !good) throw new HttpError(401, 'Wrong e-mail address or password.');
     startSession(ctx, request, reply, user.id);
     return { user: publicUser(user) };

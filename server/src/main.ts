@@ -7,7 +7,10 @@ import { optionsFromEnv, parseRateLimit, type ServerOptions, startServer } from 
 const USAGE =
   'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--demo] [--stream-token <token>] [--web <dir>] [--auth-rate-limit <n>]';
 
-export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerOptions {
+export function parseArgs(
+  argv: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+): ServerOptions {
   const options: ServerOptions = {
     port: 8787,
     dataDir: join(process.cwd(), '.snoutwise-data'),

@@ -70,7 +70,7 @@ export function readNewPet(ctx: ServiceContext, userId: string, body: JsonObject
     throw badRequest('The species must be dog, cat or other.');
   }
   const breed = optionalText(body, 'breed', { label: 'The breed', max: 60 });
-  const microchipId = optionalText(body, 'microchipId', { label: 'The microchip number', max: 15 });
+  const microchipId = optionalText(body, 'microchipId', { label: 'The microchip number', max: 40 });
   if (microchipId !== null && !MICROCHIP.test(microchipId)) {
     throw badRequest('The microchip number must be 15 digits or 10 hexadecimal characters.');
   }

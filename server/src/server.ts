@@ -68,7 +68,9 @@ export interface RunningServer {
 }
 
 /** Options taken from SNOUTWISE_* environment variables (see server/README.md). */
-export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerOptions> {
+export function optionsFromEnv(
+  env: Record<string, string | undefined> = process.env,
+): Partial<ServerOptions> {
   const out: Partial<ServerOptions> = {};
   const get = (name: string): string | undefined => env[name]?.trim() || undefined;
   const streamToken = get('SNOUTWISE_STREAM_TOKEN');

@@ -34,7 +34,7 @@ test.each([
   const res = await fetch(`${server.url}/photos/${up.body.path}`);
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toBe(type);
-  expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(data))).toBe(true);
+  expect(new Uint8Array(await res.arrayBuffer())).toEqual(data);
 });
 
 test('two uploads of the same file get different names', async () => {

@@ -17,8 +17,12 @@ import { type RecordingServer, startRecordingServer } from '../helpers/recording
 const TOKEN = 'Feed-token-0001';
 const ALICE = { id: 'u1', email: 'alice@x.org', name: 'Alice' };
 
+/** Waits for real I/O to bring `condition` about; gives up (failing the test) rather than hanging. */
 async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; !condition(); i++) {
+    if (i > 800) throw new Error(`still waiting for ${condition}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 /** A timer pair the test fires by hand, so real sockets run while time stands still. */
@@ -165,11 +169,12 @@ async function startedService(): Promise<GotifyService> {
 const alertFor = (userId: unknown, more: Record<string, unknown> = {}) =>
   JSON.stringify({ ...more, extras: { 'snoutwise::alert': { userId } } });
 
-/** Sends the frames, then a marker alert; frames are handled in order, so once the marker shows the rest are done. */
+/** Sends the frames on the newest connection, then a marker alert; frames are handled in order, so once the marker shows the rest are done. */
 async function sendThenMark(frames: (string | Buffer)[]): Promise<string[]> {
   const before = poster.shown.length;
-  for (const f of frames) sockets[0].socket.send(f);
-  sockets[0].socket.send(alertFor('u1', { title: 'marker' }));
+  const { socket } = sockets[sockets.length - 1];
+  for (const f of frames) socket.send(f);
+  socket.send(alertFor('u1', { title: 'marker' }));
   await until(() => poster.shown.some((n, i) => i >= before && n.title === 'marker'));
   return poster.shown.slice(before).map((n) => n.title);
 }

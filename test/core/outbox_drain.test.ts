@@ -69,6 +69,14 @@ async function realApi(): Promise<SnoutwiseApi> {
   return new SnoutwiseApi(await ApiClient.create({ baseUrl: server.url, supportDirectory: dir }));
 }
 
+/** Waits for real I/O to bring `condition` about; gives up (failing the test) rather than hanging. */
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; !(await condition()); i++) {
+    if (i > 800) throw new Error(`still waiting for ${condition}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 const pendingIds = async () => (await db.pendingSightings()).map((r) => r.petId);
 
 beforeEach(async () => {
@@ -226,7 +234,7 @@ describe('in the container', () => {
 
     const drain = container.read(outboxDrainProvider);
     const first = drain();
-    while (sightingsSent().length === 0) await new Promise((r) => setTimeout(r, 5));
+    await until(() => sightingsSent().length > 0);
     await queue('p3');
     const second = drain();
     release();
@@ -258,7 +266,7 @@ describe('in the container', () => {
 
     await queue('p1');
     connectivity.emit('mobile');
-    while ((await pendingIds()).length > 0) await new Promise((r) => setTimeout(r, 5));
+    await until(async () => (await pendingIds()).length === 0);
     expect(sightingsSent().map((s) => s.petId)).toEqual(['p1']);
 
     container.dispose();

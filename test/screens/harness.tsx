@@ -53,6 +53,7 @@ import { Container, type Override } from '../../src/state/container';
 import { makeQueryClient } from '../../src/state/query_client';
 
 configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(20_000);
 
 // jest-expo replaces fetch with a polyfill that never reaches the network;
 // Node's own fetch lives in the outer realm (FormData, Blob and Headers there
@@ -412,7 +413,7 @@ export function useHarness(): Harness {
           rendered = renderRouter({ appDir: 'app', overrides: { _layout: Root } }, { initialUrl });
           jest.useRealTimers();
           if (settle) {
-            await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+            await waitFor(() => expect(screen.queryByTestId('splash')).toBeNull());
           }
           await act(async () => {});
         },

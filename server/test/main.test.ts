@@ -1,0 +1,120 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEMO_CENTRE } from '../src/demo';
+import { parseArgs } from '../src/main';
+import { Client, tempDir } from './helpers';
+
+const root = join(__dirname, '..', '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+function run(args: string[]): {
+  child: ChildProcess;
+  output: () => string;
+  line: (re: RegExp) => Promise<string>;
+} {
+  const child = spawn(tsx, [join(root, 'server', 'src', 'main.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, SNOUTWISE_STREAM_TOKEN: '', SNOUTWISE_APP_TOKEN: '' },
+  });
+  let out = '';
+  const listeners: (() => void)[] = [];
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    for (const l of listeners) l();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  return {
+    child,
+    output: () => out,
+    line: (re) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const m = out.match(re);
+          if (m) resolve(m[0]);
+        };
+        listeners.push(check);
+        child.once('exit', () => reject(new Error(`exited before ${re}: ${out}`)));
+        check();
+      }),
+  };
+}
+
+const exitCode = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+
+test('npm run server: --port 0 --demo prints the listening line, serves demo data and stops cleanly on SIGTERM', async () => {
+  const dataDir = tempDir();
+  const proc = run(['--port', '0', '--data', dataDir, '--demo', '--auth-rate-limit', '50']);
+  try {
+    const line = await proc.line(/Snoutwise service listening on http:\/\/127\.0\.0\.1:\d+/);
+    const url = line.slice(line.indexOf('http'));
+    expect(proc.output()).toContain('Demo account: owner@snoutwise.test / password snoutwise-owner');
+    expect(proc.output()).toContain('Demo account: finder@snoutwise.test / password snoutwise-finder');
+
+    const finder = new Client(url);
+    const signIn = await finder.post('/api/auth/sign-in', {
+      email: 'finder@snoutwise.test',
+      password: 'snoutwise-finder',
+    });
+    expect(signIn.status).toBe(200);
+    const lost = await finder.get(`/api/lost-pets?near=${DEMO_CENTRE.lat}%2C${DEMO_CENTRE.lng}&radius=25.0`);
+    expect(lost.body.pets.length).toBeGreaterThanOrEqual(3);
+    for (const p of lost.body.pets) {
+      const photo = await fetch(`${url}/photos/${p.photo_url}`);
+      expect(photo.headers.get('content-type')).toBe('image/png');
+    }
+    const owner = new Client(url);
+    await owner.post('/api/auth/sign-in', { email: 'owner@snoutwise.test', password: 'snoutwise-owner' });
+    const mine = (await owner.get('/api/pets')).body.pets.filter(
+      (p: { status: string }) => p.status === 'lost',
+    );
+    expect(mine.map((p: { id: string }) => p.id).sort()).toEqual(
+      lost.body.pets.map((p: { id: string }) => p.id).sort(),
+    );
+
+    proc.child.kill('SIGTERM');
+    expect(await exitCode(proc.child)).toBe(0);
+    // No token or session id ever reaches the log.
+    expect(proc.output()).not.toMatch(/token=|snoutwise_session/i);
+  } finally {
+    proc.child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 30_000);
+
+test('an unknown option stops with the usage text', async () => {
+  const proc = run(['--prot', '8080']);
+  expect(await exitCode(proc.child)).toBe(2);
+  expect(proc.output()).toMatch(/Unknown option --prot\.\nUsage: npm run server --/);
+}, 30_000);
+
+test.each([
+  [['--port', 'eighty'], /--port must be a port number/],
+  [['--data'], /--data needs a value/],
+  [['--auth-rate-limit', '0'], /at least 1/],
+])('parseArgs refuses %j', (args, error) => {
+  expect(() => parseArgs(args, {})).toThrow(error);
+});
+
+test('parseArgs reads flags over the environment', () => {
+  const o = parseArgs(['--port', '0', '--stream-token', 'Flag-token-0001', '--web', 'dist/web'], {
+    SNOUTWISE_STREAM_TOKEN: 'Env-token-00001',
+    SNOUTWISE_APP_TOKEN: 'app',
+    SNOUTWISE_GOTIFY_URL: 'https://push.example',
+    SNOUTWISE_GOTIFY_APP_TOKEN: 'AbC',
+    SNOUTWISE_AUTH_RATE_LIMIT: '7',
+  });
+  expect(o).toMatchObject({
+    port: 0,
+    streamToken: 'Flag-token-0001',
+    appToken: 'app',
+    webDir: 'dist/web',
+    gotify: { url: 'https://push.example', appToken: 'AbC' },
+    authRateLimit: { max: 7, timeWindowMs: 60_000 },
+  });
+});

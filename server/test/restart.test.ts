@@ -1,0 +1,103 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { startServer } from '../src/server';
+import { Client, PNG_1x1, signedUp, tempDir, uploadPhoto } from './helpers';
+
+test('a restart on the same data directory keeps accounts, sessions, pets, photos and sightings', async () => {
+  const dataDir = tempDir();
+  try {
+    const first = await startServer({ dataDir });
+    const owner = await signedUp(first.url, 'Keeper');
+    const photo = (await uploadPhoto(owner)).body.path;
+    const pet = (await owner.post('/api/pets', { name: 'Kept', photoUrl: photo })).body.pet;
+    await owner.post(`/api/pets/${pet.id}/lost`, {
+      lat: 1,
+      lng: 2,
+      address: 'Here',
+      lastSeenAt: '2024-05-01T10:00:00Z',
+    });
+    const sighting = await owner.post('/api/sightings', {
+      petId: pet.id,
+      lat: 1,
+      lng: 2,
+      sightedAt: '2024-05-01T11:00:00Z',
+    });
+    expect(sighting.status).toBe(201);
+    await first.close();
+
+    const second = await startServer({ dataDir });
+    try {
+      const again = new Client(second.url);
+      again.cookie = owner.cookie;
+      expect((await again.get('/api/auth/me')).body.user.id).toBe(owner.userId);
+      const pets = (await again.get('/api/pets')).body.pets;
+      expect(pets).toEqual([
+        expect.objectContaining({ id: pet.id, status: 'lost', photoUrl: photo, lastSeenAddress: 'Here' }),
+      ]);
+      const image = await fetch(`${second.url}/photos/${photo}`);
+      expect(new Uint8Array(await image.arrayBuffer())).toEqual(PNG_1x1);
+      expect((await again.get('/api/sightings/mine')).body.items[0].sighting.id).toBe(
+        sighting.body.sightingId,
+      );
+      expect(
+        (await again.post('/api/auth/sign-in', { email: owner.email, password: 'correct horse' })).status,
+      ).toBe(200);
+    } finally {
+      await second.close();
+    }
+
+    const db = new Database(join(dataDir, 'snoutwise.sqlite'), { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a data file from a newer service is refused rather than changed', async () => {
+  const dataDir = tempDir();
+  try {
+    const db = new Database(join(dataDir, 'snoutwise.sqlite'));
+    db.pragma('user_version = 99');
+    db.close();
+    await expect(startServer({ dataDir })).rejects.toThrow(/schema version 99/);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('demo data is seeded once per data directory', async () => {
+  const dataDir = tempDir();
+  try {
+    const count = async () => {
+      const server = await startServer({ dataDir, demo: true });
+      const owner = new Client(server.url);
+      await owner.post('/api/auth/sign-in', { email: 'owner@snoutwise.test', password: 'snoutwise-owner' });
+      const n = (await owner.get('/api/pets')).body.pets.length;
+      await server.close();
+      return n;
+    };
+    const first = await count();
+    expect(first).toBeGreaterThan(0);
+    expect(await count()).toBe(first);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('closing the service ends open stream connections', async () => {
+  const dataDir = tempDir();
+  try {
+    const server = await startServer({ dataDir });
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/stream?token=Snoutwise-dev01`);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const closed = new Promise((resolve) => ws.once('close', resolve));
+    await server.close();
+    await closed;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
