@@ -63,7 +63,7 @@ export async function startRecordingServer(handler: Handler = () => ({ body: {} 
     req.on('end', () => {
       const url = req.url ?? '/';
       const q = url.indexOf('?');
-      const body = Buffer.concat(chunks);
+      const body = Buffer.concat(chunks as Uint8Array[]);
       const recorded: RecordedRequest = {
         method: req.method ?? '',
         path: q < 0 ? url : url.slice(0, q),
