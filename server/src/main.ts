@@ -13,7 +13,7 @@ export function parseArgs(
 ): ServerOptions {
   const options: ServerOptions = {
     port: 8787,
-    dataDir: join(process.cwd(), '.snoutwise-data'),
+    dataDir: join(process.cwd(), '.data', 'service'),
     ...optionsFromEnv(env),
   };
   for (let i = 0; i < argv.length; i++) {

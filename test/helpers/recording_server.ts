@@ -58,12 +58,12 @@ export async function startRecordingServer(handler: Handler = () => ({ body: {} 
   const requests: RecordedRequest[] = [];
   let current = handler;
   const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
+    const chunks: Uint8Array[] = [];
+    req.on('data', (c: Uint8Array) => chunks.push(c));
     req.on('end', () => {
       const url = req.url ?? '/';
       const q = url.indexOf('?');
-      const body = Buffer.concat(chunks as Uint8Array[]);
+      const body = Buffer.concat(chunks);
       const recorded: RecordedRequest = {
         method: req.method ?? '',
         path: q < 0 ? url : url.slice(0, q),
