@@ -1,0 +1,457 @@
+// The owner's screens through the real routes, against the reference service
+// (or a scripted one where the service cannot be made to answer that way).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { RefreshControl } from 'react-native';
+import type { SnoutwiseApi } from '../../src/api/snoutwise_api';
+import { palette } from '../../src/theme';
+import { type Handler, type RecordingServer, type Reply, startRecordingServer } from '../helpers/recording_server';
+import { type App, useHarness } from './harness';
+
+const h = useHarness();
+
+// A 1×1 PNG: the service checks an upload's first bytes.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A signed-in owner: the app starts signed in, and `api` acts for the same account. */
+async function owner(): Promise<SnoutwiseApi> {
+  const user = await h.signUpViaApi();
+  const api = await h.otherApi();
+  await api.signIn(user.email, user.password);
+  return api;
+}
+
+const sent = (app: App, method: string, path: string) =>
+  app.requests.filter((r) => r.method === method && r.path === path);
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+const servers: RecordingServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+/** A scripted service that has a signed-in user and answers the rest with `handler`. */
+async function scripted(handler: Handler): Promise<RecordingServer> {
+  const server = await startRecordingServer((req) =>
+    req.path === '/api/auth/me'
+      ? { body: { user: { id: 'u1', email: 'owner@snoutwise.test', name: 'Owner', role: 'owner', phone: null } } }
+      : handler(req),
+  );
+  servers.push(server);
+  return server;
+}
+
+const petJson = (fields: Record<string, unknown>) => ({ id: 'p1', name: 'Rex', status: 'safe', ...fields });
+const notFound: Reply = { status: 404, body: { error: 'No such thing' } };
+
+describe('My pets', () => {
+  test('rows show the second line, the status colours and the photo fallback', async () => {
+    const pets = [
+      petJson({ id: 'a', name: 'Tom', species: 'cat', ageYears: 3, status: 'safe' }),
+      petJson({ id: 'b', name: 'Bess', breed: 'Collie', status: 'lost', photoUrl: 'bess.jpg' }),
+      petJson({ id: 'c', name: 'Fido', status: 'reunited' }),
+      petJson({ id: 'd', name: 'Odd', status: 'missing' }),
+    ];
+    const service = await scripted((req) => (req.path === '/api/pets' ? { body: { pets } } : notFound));
+    const app = h.app({ settings: { service_base_url: service.url } });
+    await app.render('/my-pets');
+
+    expect(await screen.findByText('cat · 3y')).toBeOnTheScreen();
+    expect(screen.getByText('Collie')).toBeOnTheScreen();
+    expect(screen.getByText('dog')).toBeOnTheScreen();
+
+    const colours = [
+      ['safe', palette.mutedText],
+      ['lost', palette.danger],
+      ['reunited', palette.success],
+      ['missing', palette.mutedText],
+    ];
+    for (const [status, colour] of colours) {
+      expect(screen.getByText(status!)).toHaveStyle({ color: colour });
+    }
+
+    // Only Bess has a photo; when it cannot be loaded she gets the paw too.
+    expect(screen.getAllByLabelText('No photo')).toHaveLength(3);
+    const photo = screen.getByLabelText('Photo of Bess');
+    expect(photo.props.source).toEqual([{ uri: `${service.url}/photos/bess.jpg` }]);
+    fireEvent(photo, 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(screen.queryByLabelText('Photo of Bess')).toBeNull();
+    expect(screen.getAllByLabelText('No photo')).toHaveLength(4);
+  });
+
+  test('a failed fetch shows its text until a refresh brings the list', async () => {
+    let fail = true;
+    const service = await scripted((req) =>
+      req.path !== '/api/pets'
+        ? notFound
+        : fail
+          ? { status: 403, body: { error: 'Not allowed today' } }
+          : { body: { pets: [petJson({})] } },
+    );
+    const app = h.app({ settings: { service_base_url: service.url } });
+    await app.render('/my-pets');
+    expect(await screen.findByText('Could not load pets: Not allowed today')).toBeOnTheScreen();
+
+    fail = false;
+    await act(async () => {
+      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(await screen.findByText('Rex')).toBeOnTheScreen();
+    expect(screen.queryByText(/Could not load pets/)).toBeNull();
+    expect(sent(app, 'GET', '/api/pets')).toHaveLength(2);
+  });
+
+  test('adding a pet, or backing out of it, fetches the list again', async () => {
+    const api = await owner();
+    const app = h.app();
+    await app.render('/my-pets');
+    expect(await screen.findByText('No pets yet. Tap "Add a pet".')).toBeOnTheScreen();
+
+    await app.user.press(button('Add a pet'));
+    expect(await screen.findByText('Register a pet')).toBeOnTheScreen();
+    await app.user.press(button('Back'));
+    await waitFor(() => expect(sent(app, 'GET', '/api/pets')).toHaveLength(2));
+    expect(app.pathname()).toBe('/my-pets');
+
+    await app.user.press(button('Add a pet'));
+    await app.user.type(await screen.findByLabelText('Name'), 'Biscuit');
+    await app.user.press(button('Register pet'));
+    expect(await screen.findByText('Biscuit')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/my-pets');
+    expect(sent(app, 'GET', '/api/pets')).toHaveLength(3);
+    expect((await api.myPets()).map((p) => p.name)).toEqual(['Biscuit']);
+  });
+
+  test('a row opens the pet; "Sign out" ends on sign-in by way of the guard', async () => {
+    const api = await owner();
+    const pet = await api.createPet({ name: 'Rex', species: 'dog' });
+    const app = h.app();
+    await app.render('/my-pets');
+
+    await app.user.press(await screen.findByRole('button', { name: /^Rex/ }));
+    expect(await screen.findByText('dog · status: safe')).toBeOnTheScreen();
+    expect(app.pathname()).toBe(`/pets/${pet.id}`);
+    await app.user.press(button('Back'));
+    await waitFor(() => expect(sent(app, 'GET', '/api/pets')).toHaveLength(2));
+
+    await app.user.press(button('More options'));
+    await app.user.press(await screen.findByText('Sign out'));
+    await waitFor(() => expect(app.pathname()).toBe('/sign-in'));
+    expect(sent(app, 'POST', '/api/auth/sign-out')).toHaveLength(1);
+  });
+});
+
+describe('Pet detail', () => {
+  test('a safe pet goes to mark lost; coming back without marking fetches it again', async () => {
+    const api = await owner();
+    const pet = await api.createPet({ name: 'Rex', species: 'dog' });
+    const app = h.app();
+    await app.render(`/pets/${pet.id}`);
+
+    expect(await screen.findByText('dog · status: safe')).toBeOnTheScreen();
+    expect(screen.getByText('Rex')).toHaveStyle({ fontSize: 28, fontWeight: '700' });
+    // No photo: nothing stands above the name.
+    expect(screen.queryByRole('image')).toBeNull();
+
+    await app.user.press(button('Mark as lost'));
+    expect(await screen.findByText('or search an address')).toBeOnTheScreen();
+    expect(app.pathname()).toBe(`/pets/${pet.id}/lost`);
+    await app.user.press(button('Back'));
+    await waitFor(() => expect(sent(app, 'GET', `/api/pets/${pet.id}`)).toHaveLength(2));
+    expect(screen.getByText('dog · status: safe')).toBeOnTheScreen();
+  });
+
+  test('"Mark reunited" on a lost pet ends in "Home safe."', async () => {
+    const api = await owner();
+    const pet = await api.createPet({ name: 'Bess', species: 'dog', breed: 'Collie' });
+    await api.markLost(pet.id, 51.5, -0.12, 'Hyde Park', new Date());
+    const app = h.app();
+    await app.render(`/pets/${pet.id}`);
+
+    expect(await screen.findByText('Collie · status: lost')).toBeOnTheScreen();
+    await app.user.press(button('Mark reunited'));
+    expect(await screen.findByText('Home safe.')).toBeOnTheScreen();
+    expect(screen.getByText('Home safe.')).toHaveStyle({ color: palette.success });
+    expect(screen.getByText('Collie · status: reunited')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Mark reunited' })).toBeNull();
+    expect(sent(app, 'POST', `/api/pets/${pet.id}/reunite`)).toHaveLength(1);
+    expect((await api.pet(pet.id)).status).toBe('reunited');
+  });
+
+  test('a failed fetch shows the failure alone', async () => {
+    const api = await owner();
+    const expected = await api.pet('nope').then(
+      () => 'found',
+      (e: Error) => e.message,
+    );
+    const app = h.app();
+    await app.render('/pets/nope');
+    expect(await screen.findByText(expected)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /Mark/ })).toBeNull();
+  });
+
+  test('a failed reunite changes nothing; an unloadable photo leaves no gap', async () => {
+    const service = await scripted((req) => {
+      if (req.path === '/api/pets/p1') return { body: { pet: petJson({ status: 'lost', photoUrl: 'rex.jpg' }) } };
+      if (req.path === '/api/pets/p1/reunite') return { status: 409, body: { error: 'Busy' } };
+      return notFound;
+    });
+    const app = h.app({ settings: { service_base_url: service.url } });
+    await app.render('/pets/p1');
+
+    const photo = await screen.findByLabelText('Photo of Rex');
+    fireEvent(photo, 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(screen.queryByRole('image')).toBeNull();
+
+    await app.user.press(button('Mark reunited'));
+    await waitFor(() => expect(sent(app, 'POST', '/api/pets/p1/reunite')).toHaveLength(1));
+    await act(async () => {});
+    expect(button('Mark reunited')).toBeEnabled();
+    expect(sent(app, 'GET', '/api/pets/p1')).toHaveLength(1);
+  });
+
+  test('a status other than safe, lost and reunited offers nothing', async () => {
+    const service = await scripted((req) =>
+      req.path === '/api/pets/p1' ? { body: { pet: petJson({ status: 'sighted', species: 'cat' }) } } : notFound,
+    );
+    const app = h.app({ settings: { service_base_url: service.url } });
+    await app.render('/pets/p1');
+    expect(await screen.findByText('cat · status: sighted')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /Mark/ })).toBeNull();
+    expect(screen.queryByText('Home safe.')).toBeNull();
+  });
+});
+
+describe('Register pet', () => {
+  test('a name alone sends exactly name and species, trimmed', async () => {
+    const api = await owner();
+    const app = h.app();
+    await app.render('/my-pets');
+    await app.user.press(await screen.findByRole('button', { name: 'Add a pet' }));
+
+    const name = await screen.findByLabelText('Name');
+    expect(button('Register pet')).toBeDisabled();
+    await app.user.type(name, '   ');
+    expect(button('Register pet')).toBeDisabled();
+    await app.user.type(name, 'Rex  ');
+    await app.user.press(button('Register pet'));
+
+    await waitFor(() => expect(app.pathname()).toBe('/my-pets'));
+    const [create] = sent(app, 'POST', '/api/pets');
+    expect(JSON.parse(create!.body!)).toEqual({ name: 'Rex', species: 'dog' });
+    expect(Object.keys(JSON.parse(create!.body!))).toEqual(['name', 'species']);
+    const [pet] = await api.myPets();
+    expect(pet).toMatchObject({ name: 'Rex', species: 'dog', breed: null, microchipId: null, photoUrl: null });
+  });
+
+  test('every field and a photo reach the service; a cancelled pick keeps the earlier photo', async () => {
+    const api = await owner();
+    const app = h.app();
+    const file = join(app.supportDir, '..', 'rex.png');
+    writeFileSync(file, png);
+    await app.render('/pets/new');
+
+    app.fakes.imagePicker.next.push({ path: file }, null);
+    await app.user.press(await screen.findByRole('button', { name: 'Gallery' }));
+    const picked = await screen.findByLabelText('Photo selected');
+    await app.user.press(button('Camera'));
+    expect(app.fakes.imagePicker.calls).toEqual([
+      { source: 'gallery', options: { maxWidth: 1600, quality: 85 } },
+      { source: 'camera', options: { maxWidth: 1600, quality: 85 } },
+    ]);
+    // The picked file does not load as a web address: a box stands in.
+    fireEvent(picked, 'error', { nativeEvent: { error: 'unsupported address' } });
+    expect(screen.getByText('photo selected')).toBeOnTheScreen();
+
+    await app.user.type(screen.getByLabelText('Name'), 'Rex');
+    await app.user.press(button('Species'));
+    await app.user.press(await screen.findByText('Cat'));
+    await app.user.type(screen.getByLabelText('Breed (optional)'), ' Tabby ');
+    await app.user.type(screen.getByLabelText('Microchip ID (optional)'), '826 098 765 432 101');
+    await app.user.type(screen.getByLabelText('Distinctive markings (optional)'), 'White socks');
+    await app.user.press(button('Register pet'));
+
+    await waitFor(() => expect(sent(app, 'POST', '/api/pets')).toHaveLength(1));
+    const body = JSON.parse(sent(app, 'POST', '/api/pets')[0]!.body!);
+    expect(Object.keys(body)).toEqual(['name', 'species', 'breed', 'microchipId', 'distinctive', 'photoUrl']);
+    const [pet] = await api.myPets();
+    expect(pet).toMatchObject({
+      name: 'Rex',
+      species: 'cat',
+      breed: 'Tabby',
+      microchipId: '826098765432101',
+      distinctive: 'White socks',
+      photoUrl: body.photoUrl,
+    });
+    expect(sent(app, 'POST', '/api/photos')).toHaveLength(1);
+  });
+
+  test('the microchip check shows under the field and decides the button', async () => {
+    await owner();
+    const app = h.app();
+    await app.render('/pets/new');
+    await app.user.type(await screen.findByLabelText('Name'), 'Rex');
+    const chip = screen.getByLabelText('Microchip ID (optional)');
+    expect(screen.getByText('15 digits, on the chip paperwork')).toBeOnTheScreen();
+
+    await app.user.type(chip, '999123456789012');
+    expect(
+      screen.getByText('This is a test chip number (starts 999) — not a real pet chip.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('15 digits, on the chip paperwork')).toBeNull();
+    expect(screen.queryByLabelText('Microchip number looks right')).toBeNull();
+    expect(button('Register pet')).toBeDisabled();
+
+    await app.user.clear(chip);
+    await app.user.type(chip, '1a2B3c4D5e');
+    expect(screen.getByLabelText('Microchip number looks right')).toBeOnTheScreen();
+    expect(screen.queryByText(/older 10-character chip/)).toBeNull();
+    expect(screen.getByText('15 digits, on the chip paperwork')).toBeOnTheScreen();
+    expect(button('Register pet')).toBeEnabled();
+  });
+
+  test('an upload that works and a creation that fails: the error shows, the next press uploads again', async () => {
+    let photos = 0;
+    const service = await scripted((req) => {
+      if (req.path === '/api/photos') return { body: { path: `stored-${++photos}.png` } };
+      if (req.path === '/api/pets' && req.method === 'POST') {
+        return { status: 422, body: { error: 'That name is not allowed' }, delayMs: 50 };
+      }
+      return { body: { pets: [] } };
+    });
+    const app = h.app({ settings: { service_base_url: service.url } });
+    const file = join(app.supportDir, '..', 'rex.png');
+    writeFileSync(file, png);
+    await app.render('/pets/new');
+    app.fakes.imagePicker.next.push({ path: file });
+    await app.user.press(await screen.findByRole('button', { name: 'Camera' }));
+    await screen.findByLabelText('Photo selected');
+    await app.user.type(screen.getByLabelText('Name'), 'Rex');
+
+    await app.user.press(button('Register pet'));
+    expect(await screen.findByRole('button', { name: 'Saving...' })).toBeDisabled();
+    expect(await screen.findByText('That name is not allowed')).toHaveStyle({ color: palette.errorText });
+    expect(button('Register pet')).toBeEnabled();
+    expect(screen.getByLabelText('Name').props.value).toBe('Rex');
+    expect(app.pathname()).toBe('/pets/new');
+
+    await app.user.press(button('Register pet'));
+    await waitFor(() => expect(sent(app, 'POST', '/api/pets')).toHaveLength(2));
+    expect(sent(app, 'POST', '/api/photos')).toHaveLength(2);
+    const bodies = service.requests.filter((r) => r.path === '/api/pets' && r.method === 'POST');
+    expect(bodies.map((r) => (r.json() as { photoUrl: string }).photoUrl)).toEqual([
+      'stored-1.png',
+      'stored-2.png',
+    ]);
+  });
+});
+
+describe('Mark lost', () => {
+  test('searching, choosing a hit and marking the pet lost', async () => {
+    const api = await owner();
+    const pet = await api.createPet({ name: 'Rex', species: 'dog' });
+    const london = await api.geocode('London');
+    const paris = await api.geocode('Paris');
+    const app = h.app();
+    await app.render(`/pets/${pet.id}`);
+    await app.user.press(await screen.findByRole('button', { name: 'Mark as lost' }));
+    const address = await screen.findByLabelText('Address');
+
+    await app.user.press(button('Mark lost'));
+    expect(screen.getByText('Pick a location first')).toHaveStyle({ color: palette.errorText });
+
+    await app.user.type(address, '  Lo  ');
+    await app.user.press(button('Search'));
+    await act(async () => {});
+    expect(sent(app, 'GET', '/api/geocode')).toHaveLength(0);
+
+    await app.user.clear(address);
+    await app.user.type(address, ' London ');
+    await app.user.press(button('Search'));
+    await app.user.press((await screen.findAllByText(london[0]!.label))[0]!);
+    expect(screen.getByText(`Selected: ${london[0]!.label}`)).toBeOnTheScreen();
+    expect(screen.queryByText(london[1]!.label)).toBeNull();
+    expect(address.props.value).toBe(' London ');
+    expect(sent(app, 'GET', '/api/geocode')[0]!.query).toBe('q=London');
+
+    // A new search leaves the selection until another hit is chosen.
+    await app.user.clear(address);
+    await app.user.type(address, 'Paris');
+    await app.user.press(button('Search'));
+    const parisHit = (await screen.findAllByText(paris[0]!.label))[0]!;
+    expect(screen.getByText(`Selected: ${london[0]!.label}`)).toBeOnTheScreen();
+    await app.user.press(parisHit);
+    expect(screen.getByText(`Selected: ${paris[0]!.label}`)).toBeOnTheScreen();
+
+    await app.user.press(button('Mark lost'));
+    expect(await screen.findByRole('button', { name: 'Mark reunited' })).toBeOnTheScreen();
+    expect(app.pathname()).toBe(`/pets/${pet.id}`);
+    const [mark] = sent(app, 'POST', `/api/pets/${pet.id}/lost`);
+    const body = JSON.parse(mark!.body!);
+    expect(Object.keys(body)).toEqual(['lat', 'lng', 'address', 'lastSeenAt']);
+    expect(body).toMatchObject({ lat: paris[0]!.lat, lng: paris[0]!.lng, address: paris[0]!.label });
+    expect(body.lastSeenAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(await api.pet(pet.id)).toMatchObject({ status: 'lost', lastSeenAddress: paris[0]!.label });
+  });
+
+  test.each([
+    ['denied', 1],
+    ['deniedForever', 0],
+  ] as const)('a location permission %s reads "Location permission denied"', async (permission, asked) => {
+    const api = await owner();
+    const pet = await api.createPet({ name: 'Rex', species: 'dog' });
+    const app = h.app();
+    app.fakes.location.permission = permission;
+    app.fakes.location.afterRequest = 'denied';
+    await app.render(`/pets/${pet.id}/lost`);
+
+    await app.user.press(await screen.findByRole('button', { name: 'Use my current location' }));
+    expect(await screen.findByText('Location permission denied')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Selected: /)).toBeNull();
+    expect(app.fakes.location.requests).toBe(asked);
+    expect(app.fakes.location.fixes).toBe(0);
+    expect(button('Use my current location')).toBeEnabled();
+  });
+
+  test('the current position becomes the place; a failed submit keeps everything', async () => {
+    const service = await scripted((req) =>
+      req.path === '/api/pets/p1/lost' ? { status: 503, body: 'down for maintenance' } : notFound,
+    );
+    const app = h.app({ settings: { service_base_url: service.url } });
+    await app.render('/pets/p1/lost');
+    app.fakes.location.permission = 'denied';
+    const current = await screen.findByRole('button', { name: 'Use my current location' });
+
+    const labels = [
+      [{ latitude: 51.50722, longitude: -0.1277583 }, 'Current location (51.5072, -0.1278)'],
+      [{ latitude: 51.5, longitude: -0.12 }, 'Current location (51.5000, -0.1200)'],
+    ] as const;
+    for (const [position, label] of labels) {
+      app.fakes.location.position = position;
+      await app.user.press(current);
+      expect(await screen.findByText(`Selected: ${label}`)).toBeOnTheScreen();
+    }
+    expect(app.fakes.location.requests).toBe(1);
+
+    await app.user.type(screen.getByLabelText('Address'), 'Hyde');
+    await app.user.press(button('Mark lost'));
+    const failure = await waitFor(() => {
+      const [mark] = service.requests.filter((r) => r.path === '/api/pets/p1/lost');
+      expect(mark).toBeDefined();
+      return mark!;
+    });
+    expect(failure.json()).toMatchObject({ lat: 51.5, lng: -0.12, address: 'Current location (51.5000, -0.1200)' });
+    await waitFor(() => expect(button('Mark lost')).toBeEnabled());
+    const column = screen.getByText('Selected: Current location (51.5000, -0.1200)');
+    expect(column).toBeOnTheScreen();
+    expect(within(screen.root).getByLabelText('Address').props.value).toBe('Hyde');
+    expect(app.pathname()).toBe('/pets/p1/lost');
+    // The transport failure's own text, in the error colour.
+    expect(screen.getByText(/503/)).toHaveStyle({ color: palette.errorText });
+  });
+});
