@@ -11,7 +11,13 @@ export interface ApiClientOptions {
   /** The app-support directory (the cookies live in its ".cookies"); the phone's by default. */
   supportDirectory?: string | (() => string | Promise<string>);
   fetch?: typeof fetch;
+  /**
+   * Bound on connecting, 15 s by default. fetch does not report the connect
+   * itself, so this bound is not enforced apart from the receive time-out
+   * (see `exchange`).
+   */
   connectTimeoutMs?: number;
+  /** Bound on the wait for the answer, 20 s by default. */
   receiveTimeoutMs?: number;
   /**
    * In a browser the browser owns the cookies (the service is same-origin and

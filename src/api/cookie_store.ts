@@ -379,7 +379,7 @@ export class PersistentCookieStore {
     if (!setAny) return;
     const newHost = !this.index.includes(url.host);
     if (newHost) this.index.push(url.host);
-    await this.write(async () => {
+    const written = this.write(async () => {
       await this.files.makeDirectories(this.directory);
       const at = this.now();
       if (newHost) await this.files.writeTextAtomic(this.file('.index'), JSON.stringify(this.index));
@@ -397,6 +397,13 @@ export class PersistentCookieStore {
         await this.files.writeTextAtomic(this.file('.domains'), JSON.stringify(all));
       }
     });
+    try {
+      await written;
+    } catch (e) {
+      // Listed again next time, so the index file catches up.
+      if (newHost) this.index = this.index.filter((h) => h !== url.host);
+      throw e;
+    }
   }
 
   private domainTable(domain: string): Table {

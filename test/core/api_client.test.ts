@@ -191,6 +191,12 @@ describe('transport failures', () => {
     await c.get('/api/auth/me');
     expect(server.requests[1]!.headers.cookie).toBeUndefined();
   });
+
+  test('a cookie store that cannot be used fails the call as a cookie-store failure', async () => {
+    await writeFile(join(dir, '.cookies'), 'a file where the directory should be');
+    server.setHandler(() => ({ headers: { 'set-cookie': 'sid=1; Path=/' }, body: {} }));
+    expect((await failure((await client()).get('/api/auth/me'))).kind).toBe('cookieStore');
+  });
 });
 
 describe('cookies', () => {

@@ -6,9 +6,11 @@ const h = useHarness();
 test('debug', async () => {
   const app = h.app();
   await app.render('/', { settle: false });
-  process.stderr.write(`fake? ${typeof (setTimeout as any).clock} ${typeof (setImmediate as any).clock}\n`);
-  await new Promise((r) => setTimeout(r, 2000));
-  process.stderr.write('splash after sleep: ' + String(screen.queryByTestId('splash') !== null) + '\n');
-  await act(async () => {});
-  process.stderr.write('splash after act: ' + String(screen.queryByTestId('splash') !== null) + '\n');
+  const g = globalThis as any;
+  process.stderr.write(`timers: st=${typeof g.setTimeout.clock} si=${typeof g.setInterval.clock} sim=${typeof g.setImmediate.clock} qm=${typeof g.queueMicrotask.clock} nt=${typeof process.nextTick} ${String(g.setInterval).slice(0,80)}\n`);
+  let fired = 0;
+  const id = setInterval(() => { fired++; }, 50);
+  await new Promise((r) => setTimeout(r, 500));
+  clearInterval(id);
+  process.stderr.write(`interval fired ${fired}\n`);
 }, 20000);
