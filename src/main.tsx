@@ -53,7 +53,11 @@ export function main(): Container {
   return runContainer;
 }
 
-const icon: NonNullable<ComponentProps<typeof PaperProvider>['settings']>['icon'] = ({ name, color, size }) => (
+const icon: NonNullable<ComponentProps<typeof PaperProvider>['settings']>['icon'] = ({
+  name,
+  color,
+  size,
+}) => (
   <MaterialCommunityIcons
     name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
     color={color}
@@ -65,7 +69,13 @@ const icon: NonNullable<ComponentProps<typeof PaperProvider>['settings']>['icon'
  * The root. Tests pass their own container (phone fakes, a local service)
  * and query client; the app uses the run's.
  */
-export function SnoutwiseApp({ container, queryClient }: { container?: Container; queryClient?: QueryClient }) {
+export function SnoutwiseApp({
+  container,
+  queryClient,
+}: {
+  container?: Container;
+  queryClient?: QueryClient;
+}) {
   const [c] = useState(() => container ?? main());
   const [client] = useState(() => queryClient ?? makeQueryClient());
   const theme = useMemo(buildTheme, []);
@@ -168,4 +178,3 @@ const styles = StyleSheet.create({
   },
   message: { margin: 24, textAlign: 'center' },
 });
-

@@ -8,7 +8,11 @@ export function ReportSightingScreen({ petId, petName }: { petId?: string; petNa
   return (
     <View style={screenStyle}>
       <AppBar title="Report a sighting" />
-      {petId !== undefined ? <Text style={styles.pet}>{`Chosen pet: ${petName === undefined ? petId : `${petName} (${petId})`}`}</Text> : null}
+      {petId !== undefined ? (
+        <Text
+          style={styles.pet}
+        >{`Chosen pet: ${petName === undefined ? petId : `${petName} (${petId})`}`}</Text>
+      ) : null}
       <Text style={styles.note}>Reporting a sighting is on its way.</Text>
     </View>
   );

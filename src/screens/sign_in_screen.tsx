@@ -63,10 +63,8 @@ export function SignInScreen() {
         />
         {error !== null ? <ErrorText>{error}</ErrorText> : null}
         <View style={styles.gap20} />
-        <RaisedButton onPress={_submit} disabled={busy}>
-          {busy ? '...' : 'Sign in'}
-        </RaisedButton>
-        <TextButton onPress={() => router.replace(SIGN_UP)}>Create an account</TextButton>
+        <RaisedButton label={busy ? '...' : 'Sign in'} onPress={_submit} disabled={busy} />
+        <TextButton label="Create an account" onPress={() => router.replace(SIGN_UP)} />
       </ScrollView>
     </SafeAreaView>
   );

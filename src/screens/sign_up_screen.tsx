@@ -73,9 +73,7 @@ export function SignUpScreen() {
           />
           {error !== null ? <ErrorText>{error}</ErrorText> : null}
           <View style={styles.gap20} />
-          <RaisedButton onPress={_submit} disabled={busy}>
-            {busy ? '...' : 'Create account'}
-          </RaisedButton>
+          <RaisedButton label={busy ? '...' : 'Create account'} onPress={_submit} disabled={busy} />
         </ScrollView>
       </SafeAreaView>
     </View>

@@ -30,36 +30,36 @@ export function ErrorText({ children }: { readonly children: string }) {
   );
 }
 
-type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { readonly children: string };
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { readonly label: string };
 
-/** The main action of a screen; its text is also its accessible name. */
-export function RaisedButton({ children, style, labelStyle, ...rest }: ButtonProps) {
+/** The main action of a screen; its label is also its accessible name. */
+export function RaisedButton({ label, style, labelStyle, ...rest }: ButtonProps) {
   return (
     <Button
       {...raisedButtonProps}
       accessibilityRole="button"
-      accessibilityLabel={children}
+      accessibilityLabel={label}
       {...rest}
       style={[raisedButtonProps.style, style]}
       labelStyle={[raisedButtonProps.labelStyle, labelStyle]}
     >
-      {children}
+      {label}
     </Button>
   );
 }
 
 /** A secondary action shown as text only, at least 48 high. */
-export function TextButton({ children, style, ...rest }: ButtonProps) {
+export function TextButton({ label, style, ...rest }: ButtonProps) {
   return (
     <Button
       mode="text"
       accessibilityRole="button"
-      accessibilityLabel={children}
+      accessibilityLabel={label}
       {...rest}
       style={[styles.textButton, style]}
       contentStyle={styles.textButtonContent}
     >
-      {children}
+      {label}
     </Button>
   );
 }

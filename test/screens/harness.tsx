@@ -3,7 +3,7 @@
  * client, SQLite file, cookie store) against the real reference service,
  * with only the phone facilities faked.
  *
- *   const h = useHarness();                       // at the top of a test file
+ *   const h = setupHarness();                     // at the top of a test file
  *
  *   test('…', async () => {
  *     const owner = await h.signUpViaApi();       // an account; the app starts signed in as it
@@ -24,7 +24,10 @@
  *   JSON body); `app.fakes` are the phone facilities, see `PhoneFakes`.
  * - Timers are real after `render` (expo-router's renderRouter turns on fake
  *   ones, which would stop real network answers from arriving); wait with
- *   `findBy…`/`waitFor` (5 s), never with sleeps.
+ *   `findBy…`/`waitFor` (5 s), never with sleeps. Inside `waitFor`, assert
+ *   with RNTL's matchers (`toBeOnTheScreen`) or plain values, never
+ *   `expect(element).toBeNull()`: its failure message prints the element's
+ *   whole fiber tree on every poll and takes seconds.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -283,8 +286,16 @@ export interface Harness {
   app(options?: AppOptions): App;
 }
 
+// The app being rendered; the root route is a plain component without props.
+let shown: { container: Container; queryClient: QueryClient } | undefined;
+
+function HarnessRoot() {
+  if (!shown) throw new Error('no app to show');
+  return <SnoutwiseApp container={shown.container} queryClient={shown.queryClient} />;
+}
+
 /** Registers the hooks that start the service for the file and give each test a fresh phone. */
-export function useHarness(): Harness {
+export function setupHarness(): Harness {
   let service: Service | undefined;
   let phoneDir = '';
   let counter = 0;
@@ -318,11 +329,16 @@ export function useHarness(): Harness {
   const supportDir = () => join(phoneDir, 'support');
 
   const clientFor = (dir: string) =>
-    ApiClient.create({ baseUrl: service!.url, supportDirectory: dir, fetch: nodeFetch, browserCookies: false });
+    ApiClient.create({
+      baseUrl: service!.url,
+      supportDirectory: dir,
+      fetch: nodeFetch,
+      browserCookies: false,
+    });
 
   const harness: Harness = {
     get service() {
-      if (!service) throw new Error('the service is not running (useHarness at the top of the file)');
+      if (!service) throw new Error('the service is not running (setupHarness at the top of the file)');
       return service;
     },
 
@@ -347,7 +363,9 @@ export function useHarness(): Harness {
       const svc = harness.service;
       const requests: SentRequest[] = [];
       const fetchAndRecord: typeof fetch = (input, init) => {
-        const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+        const url = new URL(
+          typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+        );
         requests.push({
           method: (init?.method ?? 'GET').toUpperCase(),
           path: url.pathname,
@@ -409,11 +427,17 @@ export function useHarness(): Harness {
         dbFile,
         user: userEvent.setup(),
         async render(initialUrl = '/', { settle = true } = {}) {
-          const Root = () => <SnoutwiseApp container={container} queryClient={queryClient} />;
-          rendered = renderRouter({ appDir: 'app', overrides: { _layout: Root } }, { initialUrl });
+          shown = { container, queryClient };
+          rendered = renderRouter({ appDir: 'app', overrides: { _layout: HarnessRoot } }, { initialUrl });
           jest.useRealTimers();
+          // Answers arrive from a real service at their own time, as on a phone:
+          // React schedules those updates itself instead of warning about them.
+          (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
           if (settle) {
-            await waitFor(() => expect(screen.queryByTestId('splash')).toBeNull());
+            await waitFor(() => {
+              // A plain error: a failed expect would print the whole element tree on every poll.
+              if (screen.queryByTestId('splash')) throw new Error('the splash is still shown');
+            });
           }
           await act(async () => {});
         },
@@ -436,6 +460,9 @@ export function useHarness(): Harness {
   };
   return harness;
 }
+
+/** The first name of `setupHarness`; biome reads a `use…` name as a React hook. */
+export const useHarness = setupHarness;
 
 /** Waits until `check` passes, e.g. a row gone from the database. */
 export const eventually = (check: () => void | Promise<void>) => waitFor(check);

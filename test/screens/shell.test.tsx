@@ -1,7 +1,7 @@
 import { screen } from 'expo-router/testing-library';
-import { useHarness } from './harness';
+import { setupHarness } from './harness';
 
-const h = useHarness();
+const h = setupHarness();
 
 test('first start shows sign-in', async () => {
   const app = h.app();
