@@ -159,7 +159,7 @@ function RootNavigator() {
 /** A minimal page in place of the routed app: a progress indicator, or a message. */
 function Splash({ message }: { message?: string }) {
   return (
-    <View style={styles.splash} testID="splash">
+    <View style={styles.splash} testID={message === undefined ? 'splash' : 'startup-error'}>
       {message === undefined ? (
         <ActivityIndicator accessibilityLabel="Loading" color={palette.accent} size="large" />
       ) : (

@@ -1,7 +1,7 @@
 // The navigation frame of a signed-in user: the tab navigator of the four
 // branches, each with its own stack (built on first visit, then kept alive
 // with its history), and the bottom bar that switches between them.
-import { Stack } from 'expo-router';
+import { Stack, useNavigationContainerRef } from 'expo-router';
 import { type BottomTabBarProps, Tabs } from 'expo-router/js-tabs';
 import { CommonActions, TabActions } from 'expo-router/react-navigation';
 import { BottomNavigation } from 'react-native-paper';
@@ -17,6 +17,22 @@ const DESTINATIONS: Readonly<Record<BranchName, { readonly label: string; readon
 
 const isBranch = (name: string): name is BranchName => name in DESTINATIONS;
 
+interface StateNode {
+  readonly key?: string;
+  readonly routes: readonly { readonly state?: StateNode }[];
+}
+
+/** The navigator state with `key` inside the whole navigation state. */
+function findState(node: StateNode | undefined, key: string): StateNode | undefined {
+  if (!node) return undefined;
+  if (node.key === key) return node;
+  for (const r of node.routes) {
+    const found = findState(r.state, key);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /**
  * The bottom bar, handed the tab navigator. The selection is the navigator's
  * current branch, so any route change moves it. A tap on the current branch
@@ -24,6 +40,7 @@ const isBranch = (name: string): name is BranchName => name in DESTINATIONS;
  * restores the page it showed last.
  */
 export function AppScaffold({ state, navigation, insets }: BottomTabBarProps) {
+  const root = useNavigationContainerRef();
   const routes = state.routes.map((r) => {
     const d = isBranch(r.name) ? DESTINATIONS[r.name] : { label: r.name, icon: 'circle' };
     return {
@@ -42,18 +59,22 @@ export function AppScaffold({ state, navigation, insets }: BottomTabBarProps) {
       navigation.dispatch({ ...TabActions.jumpTo(target.name), target: state.key });
       return;
     }
-    const branch = target.state;
-    const root = branch?.routes[0];
-    if (branch?.key && root) {
-      // Same route key: the root page stays mounted and only loses its parameters.
-      navigation.dispatch({
-        ...CommonActions.reset({
-          index: 0,
-          routes: [root.name === 'index' ? { key: root.key, name: 'index' } : { name: 'index' }],
-        }),
-        target: branch.key,
-      });
-    }
+    // The bar's copy of a branch can be a stale snapshot (a branch opened from
+    // a link); the container's state is always whole.
+    const tabs = findState(root.getRootState() as StateNode | undefined, state.key);
+    const branch = (tabs?.routes[index]?.state ?? target.state) as
+      | { key?: string; routes: readonly { key?: string; name: string }[] }
+      | undefined;
+    const first = branch?.routes[0];
+    if (!branch?.key || !first) return;
+    // The same route key keeps the root page mounted; it only loses its parameters.
+    navigation.dispatch({
+      ...CommonActions.reset({
+        index: 0,
+        routes: [first.name === 'index' && first.key ? { key: first.key, name: 'index' } : { name: 'index' }],
+      }),
+      target: branch.key,
+    });
   };
 
   return (

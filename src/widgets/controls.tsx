@@ -30,10 +30,19 @@ export function ErrorText({ children }: { readonly children: string }) {
   );
 }
 
-type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { readonly label: string };
+/**
+ * Buttons take their text as `label` (biome's noReactNativeRawText rejects
+ * raw text children); a text child still works.
+ */
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> &
+  (
+    | { readonly label: string; readonly children?: never }
+    | { readonly label?: never; readonly children: string }
+  );
 
 /** The main action of a screen; its label is also its accessible name. */
-export function RaisedButton({ label, style, labelStyle, ...rest }: ButtonProps) {
+export function RaisedButton({ label: given, children, style, labelStyle, ...rest }: ButtonProps) {
+  const label = given ?? children;
   return (
     <Button
       {...raisedButtonProps}
@@ -49,7 +58,8 @@ export function RaisedButton({ label, style, labelStyle, ...rest }: ButtonProps)
 }
 
 /** A secondary action shown as text only, at least 48 high. */
-export function TextButton({ label, style, ...rest }: ButtonProps) {
+export function TextButton({ label: given, children, style, ...rest }: ButtonProps) {
+  const label = given ?? children;
   return (
     <Button
       mode="text"

@@ -36,7 +36,7 @@ import { join } from 'node:path';
 import { runInThisContext } from 'node:vm';
 import type { QueryClient } from '@tanstack/react-query';
 import { userEvent } from '@testing-library/react-native';
-import { act, configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, configure, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { ApiClient } from '../../src/api/api_client';
 import { SnoutwiseApi } from '../../src/api/snoutwise_api';
 import type { Settings } from '../../src/config';
@@ -249,9 +249,16 @@ export interface App {
   readonly fakes: PhoneFakes;
   /** Requests the app sent, oldest first. */
   readonly requests: SentRequest[];
+  /** Every SQL statement that reached the phone's database, oldest first. */
+  readonly statements: string[];
   /** The support directory (cookie store) and the database file of this phone. */
   readonly supportDir: string;
   readonly dbFile: string;
+  /**
+   * Holds back the app's requests to paths matching `path` until `release()`,
+   * e.g. to see a busy button. Requests already held go on at release.
+   */
+  hold(path: string | RegExp): { release(): void; readonly held: number };
   /** A user-event instance that presses and types like a person. */
   readonly user: ReturnType<typeof userEvent.setup>;
   /**
@@ -259,6 +266,12 @@ export interface App {
    * the splash has gone (pass `{ settle: false }` to look at the splash).
    */
   render(initialUrl?: string, options?: { settle?: boolean }): Promise<void>;
+  /**
+   * Taps a destination of the bottom bar ("Map", "My Pets", "Report", "Alerts").
+   * The bar ignores touches until it has been laid out, which Jest never does
+   * by itself, so this lays it out first.
+   */
+  tab(label: string): Promise<void>;
   /** The current location's path, e.g. "/pets/p1". */
   pathname(): string;
   /** Path with its query, e.g. "/report?petId=p1&petName=Rex". */
@@ -322,8 +335,10 @@ export function setupHarness(): Harness {
       a.queryClient.clear();
       a.container.dispose();
     }
+    shown = undefined;
     // Let the database close before its folder goes.
     await act(async () => {});
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   });
 
   const supportDir = () => join(phoneDir, 'support');
@@ -362,7 +377,9 @@ export function setupHarness(): Harness {
     app(options = {}) {
       const svc = harness.service;
       const requests: SentRequest[] = [];
-      const fetchAndRecord: typeof fetch = (input, init) => {
+      const statements: string[] = [];
+      const gates: { path: string | RegExp; opened: Promise<void>; held: number }[] = [];
+      const fetchAndRecord: typeof fetch = async (input, init) => {
         const url = new URL(
           typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
         );
@@ -372,6 +389,13 @@ export function setupHarness(): Harness {
           query: url.search.replace(/^\?/, ''),
           body: typeof init?.body === 'string' ? init.body : undefined,
         });
+        const gate = gates.find((g) =>
+          typeof g.path === 'string' ? g.path === url.pathname : g.path.test(url.pathname),
+        );
+        if (gate) {
+          gate.held++;
+          await gate.opened;
+        }
         return nodeFetch(input, init);
       };
 
@@ -396,7 +420,7 @@ export function setupHarness(): Harness {
       const container = new Container({
         settings,
         api: { fetch: fetchAndRecord, browserCookies: false },
-        openDb: () => openBetterSqlite(dbFile),
+        openDb: () => openBetterSqlite(dbFile, { onStatement: (sql) => statements.push(sql) }),
         overrides: options.overrides,
         platform: {
           location: fakes.location,
@@ -423,8 +447,23 @@ export function setupHarness(): Harness {
         queryClient,
         fakes,
         requests,
+        statements,
         supportDir: dir,
         dbFile,
+        hold(path) {
+          let open = () => {};
+          const gate = { path, held: 0, opened: new Promise<void>((resolve) => (open = resolve)) };
+          gates.push(gate);
+          return {
+            release() {
+              gates.splice(gates.indexOf(gate), 1);
+              open();
+            },
+            get held() {
+              return gate.held;
+            },
+          };
+        },
         user: userEvent.setup(),
         async render(initialUrl = '/', { settle = true } = {}) {
           shown = { container, queryClient };
@@ -439,6 +478,12 @@ export function setupHarness(): Harness {
               if (screen.queryByTestId('splash')) throw new Error('the splash is still shown');
             });
           }
+          await act(async () => {});
+        },
+        async tab(label) {
+          const bar = screen.getByTestId('bottom-navigation-bar');
+          fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
+          fireEvent.press(within(bar).getByLabelText(label));
           await act(async () => {});
         },
         pathname() {

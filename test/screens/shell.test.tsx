@@ -1,19 +1,239 @@
-import { screen } from 'expo-router/testing-library';
-import { setupHarness } from './harness';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { Appearance, StyleSheet } from 'react-native';
+import { OutboxSightingsCompanion } from '../../src/db/app_db';
+import { registerPhoneFacilities } from '../../src/main';
+import { authProvider } from '../../src/state/auth';
+import { dbProvider } from '../../src/state/connectivity';
+import { palette } from '../../src/theme';
+import { type App, setupHarness } from './harness';
 
 const h = setupHarness();
 
-test('first start shows sign-in', async () => {
-  const app = h.app();
-  await app.render('/');
-  expect(await screen.findByText('Snoutwise')).toBeOnTheScreen();
-  expect(app.pathname()).toBe('/sign-in');
-});
+const drains = (app: App) =>
+  app.statements.filter((sql) => /^SELECT/i.test(sql) && sql.includes('outbox_sightings')).length;
 
-test('restored session shows map', async () => {
-  await h.signUpViaApi();
-  const app = h.app();
-  await app.render('/');
+async function signInThroughScreen(app: App, email: string, password: string) {
+  fireEvent.changeText(await screen.findByLabelText('Email'), email);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+  fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
   expect(await screen.findByText('Lost pets nearby')).toBeOnTheScreen();
   expect(app.pathname()).toBe('/map');
+}
+
+/** The first value of a style property on the element or its nearest ancestor that sets it. */
+function styleOf(element: ReturnType<typeof screen.getByText>, prop: string): unknown {
+  for (let el: typeof element | null = element; el; el = el.parent) {
+    const value = (StyleSheet.flatten(el.props.style) as Record<string, unknown> | undefined)?.[prop];
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+describe('start-up', () => {
+  test('a first start shows the progress splash, then the sign-in page', async () => {
+    const app = h.app();
+    await app.render('/', { settle: false });
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/sign-in');
+  });
+
+  test('a restored session shows the map and drains the outbox once', async () => {
+    const owner = await h.otherApi();
+    await owner.signUp(h.email('owner'), 'owner password', 'Olive', '');
+    const pet = await owner.createPet({ name: 'Rex', species: 'dog' });
+    await owner.markLost(pet.id, 51.5, -0.12, 'Hyde Park', new Date());
+    await h.signUpViaApi(h.email('finder'));
+
+    const app = h.app();
+    const db = app.container.read(dbProvider);
+    await db.queueSighting(
+      OutboxSightingsCompanion.insert({
+        petId: pet.id,
+        lat: 51.51,
+        lng: -0.13,
+        sightedAt: new Date(Date.UTC(2026, 4, 1, 12)),
+        queuedAt: new Date(),
+        reporterNote: 'By the pond',
+      }),
+    );
+
+    await app.render('/', { settle: false });
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(await screen.findByText('Lost pets nearby')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/map');
+
+    await waitFor(() => expect(app.statements.filter((sql) => sql.startsWith('DELETE'))).toHaveLength(1));
+    expect(drains(app)).toBe(1);
+    expect(app.requests.filter((r) => r.method === 'POST' && r.path === '/api/sightings')).toHaveLength(1);
+    expect(await db.pendingSightings()).toEqual([]);
+    const sightings = await owner.sightingsOnMyPets();
+    expect(sightings.map((s) => [s.petId, s.reporterNote])).toEqual([[pet.id, 'By the pond']]);
+  });
+
+  test('a client that cannot be made shows the error splash and nothing else', async () => {
+    const app = h.app({
+      supportDirectory: async () => {
+        throw new Error('no support directory on this phone');
+      },
+    });
+    await app.render('/');
+    expect(screen.getByText(/^Startup error: .*no support directory on this phone/)).toBeOnTheScreen();
+    expect(screen.queryByRole('button')).not.toBeOnTheScreen();
+    expect(app.requests).toHaveLength(0);
+  });
+
+  test('a failing facility registration is logged and the others still run', () => {
+    const lines: string[] = [];
+    const ran: string[] = [];
+    const ok = (name: string) => () => ran.push(name);
+    registerPhoneFacilities(
+      {
+        notifications: ok('notifications'),
+        location: () => {
+          throw new Error('no location provider');
+        },
+        imagePicker: ok('imagePicker'),
+        appDirs: ok('appDirs'),
+      },
+      (line) => lines.push(line),
+    );
+    expect(ran).toEqual(['notifications', 'imagePicker', 'appDirs']);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/location.*no location provider.*may not work as expected/);
+  });
+});
+
+describe('session changes', () => {
+  test('signing in starts the watch, a drain and the feed; signing out and in again adds only a drain', async () => {
+    const email = h.email();
+    const { password } = await h.signUpViaApi(email, { keepSession: false });
+    const app = h.app();
+    await app.render('/map');
+    expect(app.pathname()).toBe('/sign-in');
+    expect(app.fakes.connectivity.subscriptions).toBe(0);
+    expect(app.fakes.sockets).toHaveLength(0);
+
+    await signInThroughScreen(app, email, password);
+    await waitFor(() => expect(drains(app)).toBe(1));
+    expect(app.fakes.connectivity.subscriptions).toBe(1);
+    expect(app.fakes.sockets).toHaveLength(1);
+
+    // A branch visited before signing out starts fresh after the next sign-in.
+    await app.tab('Report');
+    await act(async () => {
+      await app.container.read(authProvider).signOut();
+    });
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/sign-in');
+
+    await signInThroughScreen(app, email, password);
+    await waitFor(() => expect(drains(app)).toBe(2));
+    expect(app.fakes.connectivity.subscriptions).toBe(1);
+    expect(app.fakes.sockets).toHaveLength(1);
+    expect(app.fakes.sockets[0]!.closed).toBe(false);
+  });
+});
+
+describe('guard through the routes', () => {
+  test.each([
+    ['/pets/p1', '/sign-in'],
+    ['/alerts', '/sign-in'],
+    ['/pets/new', '/sign-in'],
+    ['/sign-up', '/sign-up'],
+  ])('signed out, %s ends on %s', async (url, expected) => {
+    const app = h.app();
+    await app.render(url);
+    await waitFor(() => expect(app.pathname()).toBe(expected));
+    expect(app.requests.filter((r) => r.path.startsWith('/api/pets'))).toHaveLength(0);
+  });
+
+  test.each(['/sign-in', '/sign-up', '/sign-in?next=%2Falerts', '/'])(
+    'signed in, %s ends on the map',
+    async (url) => {
+      await h.signUpViaApi();
+      const app = h.app();
+      await app.render(url);
+      expect(await screen.findByText('Lost pets nearby')).toBeOnTheScreen();
+      expect(app.pathname()).toBe('/map');
+    },
+  );
+});
+
+describe('routes and tabs', () => {
+  beforeEach(() => h.signUpViaApi());
+
+  test('the report route hands its decoded query to the screen', async () => {
+    const app = h.app();
+    await app.render('/report?petId=p%2F1&petName=R%C3%A9x%20%26%20Co');
+    expect(await screen.findByText('Chosen pet: Réx & Co (p/1)')).toBeOnTheScreen();
+    expect(screen.getByText('Report a sighting')).toBeOnTheScreen();
+
+    await app.tab('Report');
+    await waitFor(() => expect(app.location()).toBe('/report'));
+    expect(screen.queryByText(/Chosen pet/)).not.toBeOnTheScreen();
+  });
+
+  test('"/pets/new" is the register page, and a pet id reaches its page decoded', async () => {
+    const app = h.app();
+    await app.render('/pets/new');
+    expect(await screen.findByText('Register a pet')).toBeOnTheScreen();
+    expect(app.requests.some((r) => r.path === '/api/pets/new')).toBe(false);
+    app.unmount();
+
+    const again = h.app();
+    await again.render('/pets/a%20b');
+    await waitFor(() => expect(again.requests.some((r) => r.path === '/api/pets/a%20b')).toBe(true));
+  });
+
+  test('each tab keeps its own page; tapping the current tab resets it to its root', async () => {
+    const app = h.app();
+    await app.render('/map');
+    await app.tab('Report');
+    expect(await screen.findByText('Report a sighting')).toBeOnTheScreen();
+    await act(async () => {
+      const { router } = require('expo-router') as typeof import('expo-router');
+      router.navigate('/report?petId=p1&petName=Rex');
+    });
+    expect(await screen.findByText('Chosen pet: Rex (p1)')).toBeOnTheScreen();
+
+    await app.tab('My Pets');
+    await waitFor(() => expect(app.pathname()).toBe('/my-pets'));
+    const petLists = () => app.requests.filter((r) => r.method === 'GET' && r.path === '/api/pets').length;
+    await waitFor(() => expect(petLists()).toBe(1));
+    await app.tab('Map');
+    await waitFor(() => expect(app.pathname()).toBe('/map'));
+    await app.tab('My Pets');
+    await waitFor(() => expect(app.pathname()).toBe('/my-pets'));
+    await app.tab('Report');
+    await waitFor(() => expect(app.location()).toBe('/report?petId=p1&petName=Rex'));
+    expect(screen.getByText('Chosen pet: Rex (p1)')).toBeOnTheScreen();
+    // My Pets was shown as it was left: its list was not fetched again.
+    expect(petLists()).toBe(1);
+
+    await app.tab('Report');
+    await waitFor(() => expect(app.location()).toBe('/report'));
+    expect(screen.queryByText('Chosen pet: Rex (p1)')).not.toBeOnTheScreen();
+  });
+});
+
+describe('theme', () => {
+  test('the dark look holds with the phone in light mode', async () => {
+    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
+    const app = h.app();
+    await app.render('/sign-in');
+
+    const button = screen.getByRole('button', { name: 'Sign in' });
+    expect(styleOf(button, 'backgroundColor')).toBe(palette.accent);
+    expect(styleOf(screen.getByText('Sign in'), 'color')).toBe(palette.onAccent);
+
+    const [emailOutline, passwordOutline] = screen.getAllByTestId('text-input-outline');
+    fireEvent(screen.getByLabelText('Email'), 'focus');
+    await act(async () => {});
+    expect(styleOf(emailOutline!, 'borderColor')).toBe(palette.accent);
+    expect(styleOf(passwordOutline!, 'borderColor')).toBe(palette.outline);
+    expect(styleOf(passwordOutline!, 'borderWidth')).toBe(1);
+    expect(styleOf(passwordOutline!, 'borderRadius')).toBe(6);
+    expect(app.pathname()).toBe('/sign-in');
+  });
 });

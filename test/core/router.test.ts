@@ -1,0 +1,59 @@
+import { guard, landing, petLocation, reportLocation } from '../../src/router';
+import { User } from '../../src/models/models';
+import { AuthState } from '../../src/state/auth';
+
+const user = new User({ id: 'u1', email: 'ann@example.com', name: 'Ann' });
+const signedIn = new AuthState(false, user);
+const signedOut = AuthState.signedOut;
+const loading = AuthState.loadingState;
+
+describe('guard', () => {
+  test.each([
+    // signed out: only the two sign-in pages are let through
+    ['/map', signedOut, '/sign-in'],
+    ['/pets/p1', signedOut, '/sign-in'],
+    ['/pets/new', signedOut, '/sign-in'],
+    ['/alerts', signedOut, '/sign-in'],
+    ['/report?petId=p1&petName=Rex', signedOut, '/sign-in'],
+    ['/sign-in', signedOut, null],
+    ['/sign-up', signedOut, null],
+    ['/sign-up?from=link', signedOut, null],
+    // a page merely starting like an auth page is not one
+    ['/sign-in-help', signedOut, '/sign-in'],
+    ['/sign-up/extra', signedOut, '/sign-in'],
+    // signed in: kept off the sign-in pages, with or without a query
+    ['/sign-in', signedIn, '/map'],
+    ['/sign-up', signedIn, '/map'],
+    ['/sign-in?next=%2Falerts', signedIn, '/map'],
+    ['/sign-up#top', signedIn, '/map'],
+    ['/map', signedIn, null],
+    ['/pets/new', signedIn, null],
+    ['/pets/p1/lost', signedIn, null],
+    ['/report?petId=p1', signedIn, null],
+    // while the session is being restored nothing is redirected
+    ['/pets/p1', loading, null],
+    ['/sign-in', loading, null],
+  ])('%s (%#) goes to %s', (location, auth, expected) => {
+    expect(guard(location, auth)).toBe(expected);
+  });
+
+  test('never redirects to a location it would redirect again', () => {
+    for (const auth of [signedIn, signedOut]) {
+      for (const location of ['/map', '/sign-in', '/sign-up', '/pets/x', '/alerts?x=1']) {
+        const to = guard(location, auth);
+        if (to !== null) expect(guard(to, auth)).toBeNull();
+      }
+    }
+  });
+
+  test('after a session change the user lands on the map or the sign-in page', () => {
+    expect(landing(signedIn)).toBe('/map');
+    expect(landing(signedOut)).toBe('/sign-in');
+    expect(landing(new AuthState(false, null))).toBe('/sign-in');
+  });
+});
+
+test('locations carry ids and names as encoded components', () => {
+  expect(petLocation('a/b c')).toBe('/pets/a%2Fb%20c');
+  expect(reportLocation('p&1', 'Rex & Co?')).toBe('/report?petId=p%261&petName=Rex%20%26%20Co%3F');
+});
