@@ -13,6 +13,12 @@ module.exports = {
       transformIgnorePatterns: ['node_modules/(?!(tough-cookie|tldts.*)/)'],
     },
     {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
       displayName: 'screens',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],

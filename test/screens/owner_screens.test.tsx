@@ -63,7 +63,7 @@ describe('My pets', () => {
 
     expect(await screen.findByText('cat · 3y')).toBeOnTheScreen();
     expect(screen.getByText('Collie')).toBeOnTheScreen();
-    expect(screen.getByText('dog')).toBeOnTheScreen();
+    expect(screen.getAllByText('dog')).toHaveLength(2);
 
     const colours = [
       ['safe', palette.mutedText],

@@ -1,4 +1,6 @@
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { store } from 'expo-router/build/global-state/router-store';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Appearance, StyleSheet } from 'react-native';
 import { OutboxSightingsCompanion } from '../../src/db/app_db';
 import { registerPhoneFacilities } from '../../src/main';
@@ -8,6 +10,9 @@ import { palette } from '../../src/theme';
 import { type App, setupHarness } from './harness';
 
 const h = setupHarness();
+
+/** Route names of the root navigator, bottom first. */
+const rootRoutes = () => (store.state?.routes[0]?.state?.routes ?? []).map((r) => r.name);
 
 const drains = (app: App) =>
   app.statements.filter((sql) => /^SELECT/i.test(sql) && sql.includes('outbox_sightings')).length;
@@ -120,7 +125,8 @@ describe('session changes', () => {
     expect(app.fakes.sockets).toHaveLength(1);
 
     // A branch visited before signing out starts fresh after the next sign-in.
-    await app.tab('Report');
+    await act(async () => router.navigate('/report?petId=p1&petName=Rex'));
+    expect(await screen.findByText('Chosen pet: Rex (p1)')).toBeOnTheScreen();
     await act(async () => {
       await app.container.read(authProvider).signOut();
     });
@@ -132,6 +138,11 @@ describe('session changes', () => {
     expect(app.fakes.connectivity.subscriptions).toBe(1);
     expect(app.fakes.sockets).toHaveLength(1);
     expect(app.fakes.sockets[0]!.closed).toBe(false);
+
+    await app.tab('Report');
+    expect(await screen.findByText('Report a sighting')).toBeOnTheScreen();
+    expect(app.location()).toBe('/report');
+    expect(screen.queryByText(/Chosen pet/)).not.toBeOnTheScreen();
   });
 });
 
@@ -191,10 +202,7 @@ describe('routes and tabs', () => {
     await app.render('/map');
     await app.tab('Report');
     expect(await screen.findByText('Report a sighting')).toBeOnTheScreen();
-    await act(async () => {
-      const { router } = require('expo-router') as typeof import('expo-router');
-      router.navigate('/report?petId=p1&petName=Rex');
-    });
+    await act(async () => router.navigate('/report?petId=p1&petName=Rex'));
     expect(await screen.findByText('Chosen pet: Rex (p1)')).toBeOnTheScreen();
 
     await app.tab('My Pets');
@@ -214,6 +222,32 @@ describe('routes and tabs', () => {
     await app.tab('Report');
     await waitFor(() => expect(app.location()).toBe('/report'));
     expect(screen.queryByText('Chosen pet: Rex (p1)')).not.toBeOnTheScreen();
+  });
+
+  test('the bar follows route changes; a pet page covers the frame and back returns to the tab', async () => {
+    const app = h.app();
+    await app.render('/my-pets');
+    const bar = screen.getByTestId('bottom-navigation-bar');
+    const selected = () =>
+      ['Map', 'My Pets', 'Report', 'Alerts'].filter(
+        (label) => within(bar).getByLabelText(label).props.accessibilityState?.selected,
+      );
+    expect(selected()).toEqual(['My Pets']);
+    expect(styleOf(screen.getByTestId('bottom-navigation-bar-content'), 'backgroundColor')).toBe(
+      palette.surface,
+    );
+
+    await act(async () => router.navigate('/report?petId=p1&petName=Rex'));
+    await waitFor(() => expect(selected()).toEqual(['Report']));
+    await app.tab('My Pets');
+
+    await act(async () => router.push('/pets/p1'));
+    await waitFor(() => expect(app.pathname()).toBe('/pets/p1'));
+    expect(rootRoutes()).toEqual(['(tabs)', 'pets/[id]/index']);
+
+    await act(async () => router.back());
+    await waitFor(() => expect(app.pathname()).toBe('/my-pets'));
+    expect(selected()).toEqual(['My Pets']);
   });
 });
 
