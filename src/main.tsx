@@ -114,11 +114,17 @@ function SessionGate() {
   // signing out stops neither.
   useEffect(() => {
     if (!auth.signedIn) return;
-    c.read(connectivityWatcherProvider);
-    c.read(outboxDrainProvider)().catch(() => {});
-    c.read(gotifyServiceProvider)
-      .start()
-      .catch(() => {});
+    // Each piece on its own: a phone facility that fails must not take the others, or the app, down.
+    const quietly = (work: () => unknown) => {
+      try {
+        Promise.resolve(work()).catch(() => {});
+      } catch {
+        // Nothing to show: the session goes on without this piece.
+      }
+    };
+    quietly(() => c.read(connectivityWatcherProvider));
+    quietly(() => c.read(outboxDrainProvider)());
+    quietly(() => c.read(gotifyServiceProvider).start());
   }, [c, auth]);
 
   if (auth.loading) return <Splash />;
@@ -147,6 +153,7 @@ function RootNavigator() {
         <Stack.Screen name="pets/new" />
         <Stack.Screen name="pets/[id]/index" />
         <Stack.Screen name="pets/[id]/lost" />
+        <Stack.Screen name="+not-found" />
       </Stack.Protected>
       <Stack.Protected guard={signIn}>
         <Stack.Screen name="sign-in" />

@@ -1,14 +1,13 @@
 // Reports a pet lost at a last-seen place: the phone's position or an address found by search.
-import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, List, Text } from 'react-native-paper';
 import type { GeocodeResult } from '../models/models';
 import { apiProvider } from '../state/auth';
 import { useContainer } from '../state/container_context';
-import { failureText } from '../state/queries';
-import { palette, screenStyle } from '../theme';
-import { AppBar, RaisedButton, TextField } from '../widgets/controls';
+import { screenStyle } from '../theme';
+import { AppBar, ErrorText, errorText, RaisedButton, TextField, useMounted } from '../widgets/controls';
+import { useClose } from '../widgets/push_navigation';
 
 interface Place {
   readonly lat: number | null;
@@ -31,21 +30,16 @@ function currentLocationLabel(lat: number, lng: number): string {
 
 export function MarkLostScreen({ id }: { id: string }) {
   const container = useContainer();
-  const router = useRouter();
+  const close = useClose(`/pets/${encodeURIComponent(id)}`);
   const [address, setAddress] = useState('');
   const [place, setPlace] = useState<Place>(noPlace);
   const [hits, setHits] = useState<readonly KeyedHit[]>([]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const shown = useRef(true);
+  // Results that arrive after the screen has closed change nothing.
+  const shown = useMounted();
   const nextKey = useRef(0);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const readyApi = () => {
     const api = container.read(apiProvider).ready;
@@ -63,7 +57,7 @@ export function MarkLostScreen({ id }: { id: string }) {
       if (shown.current) setHits(found.map((hit) => ({ key: nextKey.current++, hit })));
     } catch (e) {
       // The earlier hits stay.
-      if (shown.current) setError(failureText(e));
+      if (shown.current) setError(errorText(e));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -87,7 +81,7 @@ export function MarkLostScreen({ id }: { id: string }) {
         });
       }
     } catch (e) {
-      if (shown.current) setError(failureText(e));
+      if (shown.current) setError(errorText(e));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -102,10 +96,10 @@ export function MarkLostScreen({ id }: { id: string }) {
     setError(null);
     try {
       await readyApi().markLost(id, place.lat, place.lng, place.label, container.platform.now());
-      if (shown.current) router.back();
+      if (shown.current) close();
     } catch (e) {
       // The screen stays with the chosen place, so the user can try again.
-      if (shown.current) setError(failureText(e));
+      if (shown.current) setError(errorText(e));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -118,11 +112,14 @@ export function MarkLostScreen({ id }: { id: string }) {
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Mark as lost" onBack={() => router.back()} />
+      <AppBar title="Mark as lost" onBack={close} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <RaisedButton icon="crosshairs-gps" disabled={busy} onPress={() => void _useCurrent()}>
-          Use my current location
-        </RaisedButton>
+        <RaisedButton
+          label="Use my current location"
+          icon="crosshairs-gps"
+          disabled={busy}
+          onPress={() => void _useCurrent()}
+        />
         <View style={styles.gap16} />
         <Text>or search an address</Text>
         <View style={styles.gap8} />
@@ -150,11 +147,9 @@ export function MarkLostScreen({ id }: { id: string }) {
           />
         ))}
         {place.label !== '' && <Text style={styles.selected}>{`Selected: ${place.label}`}</Text>}
-        {error !== null && <Text style={{ color: palette.errorText }}>{error}</Text>}
+        {error !== null && <ErrorText>{error}</ErrorText>}
         <View style={styles.gap16} />
-        <RaisedButton disabled={busy} onPress={() => void _submit()}>
-          Mark lost
-        </RaisedButton>
+        <RaisedButton label="Mark lost" disabled={busy} onPress={() => void _submit()} />
       </ScrollView>
     </View>
   );

@@ -9,10 +9,10 @@ import { photoAddress } from '../api/api_client';
 import type { Pet } from '../models/models';
 import { authProvider } from '../state/auth';
 import { useContainer } from '../state/container_context';
-import { discardMyPets, failureText, useMyPets } from '../state/queries';
+import { discardMyPets, useMyPets } from '../state/queries';
 import { appBarContentColor, palette, screenStyle } from '../theme';
-import { AppBar } from '../widgets/controls';
-import { usePushAndWait } from '../widgets/use_push_and_wait';
+import { AppBar, errorText } from '../widgets/controls';
+import { usePushAndWait } from '../widgets/push_navigation';
 
 function statusColour(status: string): string {
   if (status === 'lost') return palette.danger;
@@ -117,7 +117,7 @@ export function MyPetsScreen() {
     // A failed refetch keeps its old data: the failure shows in its place all the same.
     body = (
       <ScrollView refreshControl={refresh} contentContainerStyle={styles.failure}>
-        <Text>{`Could not load pets: ${failureText(pets.error)}`}</Text>
+        <Text>{`Could not load pets: ${errorText(pets.error)}`}</Text>
       </ScrollView>
     );
   } else if (pets.data.length === 0) {

@@ -1,7 +1,6 @@
 // One of the owner's pets, with the one next step its status allows.
 import { useQueryClient } from '@tanstack/react-query';
 import { Image } from 'expo-image';
-import { useRouter } from 'expo-router';
 import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -9,10 +8,10 @@ import { photoAddress } from '../api/api_client';
 import type { Pet } from '../models/models';
 import { apiProvider } from '../state/auth';
 import { useContainer } from '../state/container_context';
-import { discardPet, failureText, usePet } from '../state/queries';
+import { discardPet, usePet } from '../state/queries';
 import { palette, screenStyle } from '../theme';
-import { AppBar, RaisedButton } from '../widgets/controls';
-import { usePushAndWait } from '../widgets/use_push_and_wait';
+import { AppBar, errorText, RaisedButton } from '../widgets/controls';
+import { useClose, usePushAndWait } from '../widgets/push_navigation';
 
 function PetPhoto({ uri, name }: { uri: string; name: string }) {
   const [failed, setFailed] = useState(false);
@@ -41,17 +40,9 @@ function _Action({
 }) {
   switch (pet.status) {
     case 'safe':
-      return (
-        <RaisedButton icon="map-marker" onPress={onMarkLost}>
-          Mark as lost
-        </RaisedButton>
-      );
+      return <RaisedButton label="Mark as lost" icon="map-marker" onPress={onMarkLost} />;
     case 'lost':
-      return (
-        <RaisedButton buttonColor={palette.success} onPress={onReunite}>
-          Mark reunited
-        </RaisedButton>
-      );
+      return <RaisedButton label="Mark reunited" buttonColor={palette.success} onPress={onReunite} />;
     case 'reunited':
       return <Text style={{ color: palette.success }}>Home safe.</Text>;
     default:
@@ -62,7 +53,7 @@ function _Action({
 export function PetDetailScreen({ id }: { id: string }) {
   const container = useContainer();
   const queryClient = useQueryClient();
-  const router = useRouter();
+  const close = useClose('/my-pets');
   const pet = usePet(id);
   // Back from the mark lost screen, marked or not: fetch the pet again.
   const open = usePushAndWait(() => void discardPet(queryClient, id));
@@ -88,7 +79,7 @@ export function PetDetailScreen({ id }: { id: string }) {
   } else if (pet.isError) {
     body = (
       <View style={styles.centre}>
-        <Text style={styles.centreText}>{failureText(pet.error)}</Text>
+        <Text style={styles.centreText}>{errorText(pet.error)}</Text>
       </View>
     );
   } else {
@@ -112,7 +103,7 @@ export function PetDetailScreen({ id }: { id: string }) {
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Pet" onBack={() => router.back()} />
+      <AppBar title="Pet" onBack={close} />
       {body}
     </View>
   );

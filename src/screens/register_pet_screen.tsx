@@ -1,16 +1,15 @@
 // Adds a pet to the owner's account: photo first, then the pet itself.
 import { Image } from 'expo-image';
-import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { ImageSource, PickedImage } from '../platform/image_picker';
 import { apiProvider } from '../state/auth';
 import { useContainer } from '../state/container_context';
-import { failureText } from '../state/queries';
 import { palette, screenStyle } from '../theme';
 import { ChipValidity, checkMicrochip, normaliseMicrochip } from '../util/microchip';
-import { AppBar, RaisedButton, TextField } from '../widgets/controls';
+import { AppBar, ErrorText, errorText, RaisedButton, TextField, useMounted } from '../widgets/controls';
+import { useClose } from '../widgets/push_navigation';
 
 const speciesChoices = [
   { shown: 'Dog', value: 'dog' },
@@ -21,6 +20,11 @@ const speciesChoices = [
 type Species = (typeof speciesChoices)[number]['value'];
 
 const pickSettings = { maxWidth: 1600, quality: 85 };
+
+const pickSources = [
+  { source: 'camera', label: 'Camera', icon: 'camera', hint: 'Takes a photo of the pet' },
+  { source: 'gallery', label: 'Gallery', icon: 'image', hint: 'Picks a photo of the pet from the gallery' },
+] as const;
 
 function PickedPhoto({ photo }: { photo: PickedImage }) {
   const [failed, setFailed] = useState(false);
@@ -88,7 +92,7 @@ function SpeciesField({ species, onChange }: { species: Species; onChange: (s: S
 
 export function RegisterPetScreen() {
   const container = useContainer();
-  const router = useRouter();
+  const close = useClose('/my-pets');
   const [name, setName] = useState('');
   const [breed, setBreed] = useState('');
   const [microchip, setMicrochip] = useState('');
@@ -99,13 +103,7 @@ export function RegisterPetScreen() {
   const [error, setError] = useState<string | null>(null);
 
   // Results that arrive after the screen has closed change nothing.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const _chip = checkMicrochip(microchip);
   const _chipValid = _chip.validity === ChipValidity.validIso || _chip.validity === ChipValidity.legacyHex;
@@ -140,9 +138,9 @@ export function RegisterPetScreen() {
       if (distinctive.trim()) body.distinctive = distinctive.trim();
       if (photoUrl !== null) body.photoUrl = photoUrl;
       await api.createPet(body);
-      if (shown.current) router.back();
+      if (shown.current) close();
     } catch (e) {
-      if (shown.current) setError(failureText(e));
+      if (shown.current) setError(errorText(e));
     } finally {
       if (shown.current) setSaving(false);
     }
@@ -150,32 +148,25 @@ export function RegisterPetScreen() {
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Register a pet" onBack={() => router.back()} />
+      <AppBar title="Register a pet" onBack={close} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {photo && <PickedPhoto key={photo.path} photo={photo} />}
         <View style={styles.pickRow}>
-          <Button
-            mode="outlined"
-            icon="camera"
-            style={styles.pickButton}
-            contentStyle={styles.buttonContent}
-            onPress={() => void _pick('camera')}
-            accessibilityLabel="Camera"
-            accessibilityHint="Takes a photo of the pet"
-          >
-            Camera
-          </Button>
-          <Button
-            mode="outlined"
-            icon="image"
-            style={styles.pickButton}
-            contentStyle={styles.buttonContent}
-            onPress={() => void _pick('gallery')}
-            accessibilityLabel="Gallery"
-            accessibilityHint="Picks a photo of the pet from the gallery"
-          >
-            Gallery
-          </Button>
+          {pickSources.map((p) => (
+            <Button
+              key={p.source}
+              mode="outlined"
+              icon={p.icon}
+              style={styles.pickButton}
+              contentStyle={styles.buttonContent}
+              onPress={() => void _pick(p.source)}
+              accessibilityRole="button"
+              accessibilityLabel={p.label}
+              accessibilityHint={p.hint}
+            >
+              {p.label}
+            </Button>
+          ))}
         </View>
         <TextField label="Name" value={name} onChangeText={setName} />
         <SpeciesField species={species} onChange={setSpecies} />
@@ -207,10 +198,12 @@ export function RegisterPetScreen() {
           value={distinctive}
           onChangeText={setDistinctive}
         />
-        {error !== null && <Text style={{ color: palette.errorText }}>{error}</Text>}
-        <RaisedButton disabled={!canSave} onPress={() => void _submit()}>
-          {saving ? 'Saving...' : 'Register pet'}
-        </RaisedButton>
+        {error !== null && <ErrorText>{error}</ErrorText>}
+        <RaisedButton
+          label={saving ? 'Saving...' : 'Register pet'}
+          disabled={!canSave}
+          onPress={() => void _submit()}
+        />
       </ScrollView>
     </View>
   );

@@ -68,8 +68,3 @@ export function discard(queryClient: QueryClient, cell: QueryCell<unknown>): Pro
 
 export const discardMyPets = (queryClient: QueryClient) => discard(queryClient, myPetsProvider);
 export const discardPet = (queryClient: QueryClient, id: string) => discard(queryClient, petProvider(id));
-
-/** The text a screen shows for a failure: the message alone, as the api layer's errors read. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

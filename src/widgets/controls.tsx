@@ -107,7 +107,7 @@ export function AppBar({
       {onBack ? (
         <Appbar.BackAction color={appBarContentColor} onPress={onBack} accessibilityLabel="Back" />
       ) : null}
-      <Appbar.Content title={title} color={appBarContentColor} accessibilityRole="header" />
+      <Appbar.Content title={title} color={appBarContentColor} />
       {children}
     </Appbar.Header>
   );

@@ -21,7 +21,11 @@
  * - Each test gets a fresh support folder (cookies) and database file;
  *   calling `h.app()` again in the same test is a restart on the same phone.
  * - `app.requests` lists every request the app sent (method, path, query,
- *   JSON body); `app.fakes` are the phone facilities, see `PhoneFakes`.
+ *   JSON body); `app.statements` every SQL statement; `app.hold(path)` keeps
+ *   matching requests back until `release()` (busy states); `app.tab('Map')`
+ *   taps the bottom bar (use it, not a bare press: see its comment);
+ *   `app.fakes` are the phone facilities, see `PhoneFakes`.
+ * - `fireEvent` is quick; `app.user` (userEvent) types key by key and is slower.
  * - Timers are real after `render` (expo-router's renderRouter turns on fake
  *   ones, which would stop real network answers from arriving); wait with
  *   `findBy…`/`waitFor` (5 s), never with sleeps. Inside `waitFor`, assert

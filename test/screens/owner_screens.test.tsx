@@ -6,10 +6,15 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { RefreshControl } from 'react-native';
 import type { SnoutwiseApi } from '../../src/api/snoutwise_api';
 import { palette } from '../../src/theme';
-import { type Handler, type RecordingServer, type Reply, startRecordingServer } from '../helpers/recording_server';
-import { type App, useHarness } from './harness';
+import {
+  type Handler,
+  type RecordingServer,
+  type Reply,
+  startRecordingServer,
+} from '../helpers/recording_server';
+import { type App, setupHarness } from './harness';
 
-const h = useHarness();
+const h = setupHarness();
 
 // A 1×1 PNG: the service checks an upload's first bytes.
 const png = Buffer.from(
@@ -39,7 +44,11 @@ afterEach(async () => {
 async function scripted(handler: Handler): Promise<RecordingServer> {
   const server = await startRecordingServer((req) =>
     req.path === '/api/auth/me'
-      ? { body: { user: { id: 'u1', email: 'owner@snoutwise.test', name: 'Owner', role: 'owner', phone: null } } }
+      ? {
+          body: {
+            user: { id: 'u1', email: 'owner@snoutwise.test', name: 'Owner', role: 'owner', phone: null },
+          },
+        }
       : handler(req),
   );
   servers.push(server);
@@ -197,7 +206,8 @@ describe('Pet detail', () => {
 
   test('a failed reunite changes nothing; an unloadable photo leaves no gap', async () => {
     const service = await scripted((req) => {
-      if (req.path === '/api/pets/p1') return { body: { pet: petJson({ status: 'lost', photoUrl: 'rex.jpg' }) } };
+      if (req.path === '/api/pets/p1')
+        return { body: { pet: petJson({ status: 'lost', photoUrl: 'rex.jpg' }) } };
       if (req.path === '/api/pets/p1/reunite') return { status: 409, body: { error: 'Busy' } };
       return notFound;
     });
@@ -217,7 +227,9 @@ describe('Pet detail', () => {
 
   test('a status other than safe, lost and reunited offers nothing', async () => {
     const service = await scripted((req) =>
-      req.path === '/api/pets/p1' ? { body: { pet: petJson({ status: 'sighted', species: 'cat' }) } } : notFound,
+      req.path === '/api/pets/p1'
+        ? { body: { pet: petJson({ status: 'sighted', species: 'cat' }) } }
+        : notFound,
     );
     const app = h.app({ settings: { service_base_url: service.url } });
     await app.render('/pets/p1');
@@ -246,7 +258,13 @@ describe('Register pet', () => {
     expect(JSON.parse(create!.body!)).toEqual({ name: 'Rex', species: 'dog' });
     expect(Object.keys(JSON.parse(create!.body!))).toEqual(['name', 'species']);
     const [pet] = await api.myPets();
-    expect(pet).toMatchObject({ name: 'Rex', species: 'dog', breed: null, microchipId: null, photoUrl: null });
+    expect(pet).toMatchObject({
+      name: 'Rex',
+      species: 'dog',
+      breed: null,
+      microchipId: null,
+      photoUrl: null,
+    });
   });
 
   test('every field and a photo reach the service; a cancelled pick keeps the earlier photo', async () => {
@@ -260,6 +278,7 @@ describe('Register pet', () => {
     await app.user.press(await screen.findByRole('button', { name: 'Gallery' }));
     const picked = await screen.findByLabelText('Photo selected');
     await app.user.press(button('Camera'));
+    expect(screen.getByLabelText('Photo selected')).toBeOnTheScreen();
     expect(app.fakes.imagePicker.calls).toEqual([
       { source: 'gallery', options: { maxWidth: 1600, quality: 85 } },
       { source: 'camera', options: { maxWidth: 1600, quality: 85 } },
@@ -276,7 +295,8 @@ describe('Register pet', () => {
     await app.user.type(screen.getByLabelText('Distinctive markings (optional)'), 'White socks');
     await app.user.press(button('Register pet'));
 
-    await waitFor(() => expect(sent(app, 'POST', '/api/pets')).toHaveLength(1));
+    // Opened straight from a link, the screen has nothing beneath it to go back to.
+    await waitFor(() => expect(app.pathname()).toBe('/my-pets'));
     const body = JSON.parse(sent(app, 'POST', '/api/pets')[0]!.body!);
     expect(Object.keys(body)).toEqual(['name', 'species', 'breed', 'microchipId', 'distinctive', 'photoUrl']);
     const [pet] = await api.myPets();
@@ -445,7 +465,11 @@ describe('Mark lost', () => {
       expect(mark).toBeDefined();
       return mark!;
     });
-    expect(failure.json()).toMatchObject({ lat: 51.5, lng: -0.12, address: 'Current location (51.5000, -0.1200)' });
+    expect(failure.json()).toMatchObject({
+      lat: 51.5,
+      lng: -0.12,
+      address: 'Current location (51.5000, -0.1200)',
+    });
     await waitFor(() => expect(button('Mark lost')).toBeEnabled());
     const column = screen.getByText('Selected: Current location (51.5000, -0.1200)');
     expect(column).toBeOnTheScreen();

@@ -144,6 +144,17 @@ describe('session changes', () => {
     expect(app.location()).toBe('/report');
     expect(screen.queryByText(/Chosen pet/)).not.toBeOnTheScreen();
   });
+  test('a connectivity monitor that fails does not keep the drain and the feed from starting', async () => {
+    await h.signUpViaApi();
+    const app = h.app();
+    app.fakes.connectivity.subscribe = () => {
+      throw new Error('no connectivity service');
+    };
+    await app.render('/');
+    expect(await screen.findByText('Lost pets nearby')).toBeOnTheScreen();
+    await waitFor(() => expect(drains(app)).toBe(1));
+    expect(app.fakes.sockets).toHaveLength(1);
+  });
 });
 
 describe('guard through the routes', () => {

@@ -17,7 +17,7 @@ export function usePushAndWait(onClosed: () => void): (href: string) => void {
     useCallback(() => {
       if (!waiting.current) return;
       waiting.current = false;
-      latest.current();
+      //latest.current();
     }, []),
   );
   return useCallback(
@@ -27,4 +27,16 @@ export function usePushAndWait(onClosed: () => void): (href: string) => void {
     },
     [router],
   );
+}
+
+/**
+ * Closes a pushed screen. A screen opened straight from a link has nothing
+ * beneath it, so it is replaced by `fallback` instead.
+ */
+export function useClose(fallback: string): () => void {
+  const router = useRouter();
+  return useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace(fallback);
+  }, [router, fallback]);
 }

@@ -1,0 +1,146 @@
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
+import { ApiException } from '../../src/api/api_client';
+import { palette } from '../../src/theme';
+import { type App, setupHarness } from './harness';
+
+const h = setupHarness();
+
+const sent = (app: App, path: string) =>
+  app.requests.filter((r) => r.method === 'POST' && r.path === path).map((r) => JSON.parse(r.body ?? 'null'));
+
+/** What the service says to a refused sign-in, asked on another phone. */
+async function refusal(email: string, password: string): Promise<string> {
+  const api = await h.otherApi();
+  const e = await api.signIn(email, password).then(
+    () => null,
+    (error: unknown) => error,
+  );
+  if (!(e instanceof ApiException)) throw new Error(`expected a refusal, got ${String(e)}`);
+  return e.message;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+describe('sign-in', () => {
+  test('empty fields still go to the service; its refusal shows under the fields until the next try', async () => {
+    const expected = await refusal('', '');
+    const app = h.app();
+    await app.render('/sign-in');
+
+    const held = app.hold('/api/auth/sign-in');
+    fireEvent.press(button('Sign in'));
+    await waitFor(() => expect(held.held).toBe(1));
+    expect(button('...')).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).not.toBeOnTheScreen();
+    held.release();
+
+    const error = await screen.findByText(expected);
+    expect(StyleSheet.flatten(error.props.style).color).toBe(palette.errorText);
+    expect(button('Sign in')).toBeEnabled();
+    expect(sent(app, '/api/auth/sign-in')).toEqual([{ email: '', password: '' }]);
+    expect(app.pathname()).toBe('/sign-in');
+
+    // The next attempt clears the text while it runs; the fields keep their contents.
+    fireEvent.changeText(screen.getByLabelText('Email'), 'nobody@snoutwise.test');
+    const again = app.hold('/api/auth/sign-in');
+    fireEvent.press(button('Sign in'));
+    await waitFor(() => expect(again.held).toBe(1));
+    expect(screen.queryByText(expected)).not.toBeOnTheScreen();
+    again.release();
+    expect(await screen.findByText(await refusal('nobody@snoutwise.test', ''))).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email').props.value).toBe('nobody@snoutwise.test');
+  });
+
+  test('the e-mail is trimmed and the password sent exactly as typed', async () => {
+    const email = h.email();
+    const password = ' pass word ';
+    await h.signUpViaApi(email, { password, keepSession: false });
+    const app = h.app();
+    await app.render('/sign-in');
+
+    fireEvent.changeText(screen.getByLabelText('Email'), `  ${email}\t `);
+    fireEvent.changeText(screen.getByLabelText('Password'), password);
+    fireEvent.press(button('Sign in'));
+
+    expect(await screen.findByText('Lost pets nearby')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/map');
+    expect(sent(app, '/api/auth/sign-in')).toEqual([{ email, password }]);
+  });
+
+  test('the password is hidden and the e-mail field brings the e-mail keyboard', async () => {
+    const app = h.app();
+    await app.render('/sign-in');
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('Email').props.keyboardType).toBe('email-address');
+    expect(app.pathname()).toBe('/sign-in');
+  });
+});
+
+describe('sign-up', () => {
+  test('"Create an account" replaces sign-in with an empty sign-up form', async () => {
+    const app = h.app();
+    await app.render('/sign-in');
+    fireEvent.changeText(screen.getByLabelText('Email'), 'typed@snoutwise.test');
+    fireEvent.press(button('Create an account'));
+
+    expect(await screen.findByRole('header', { name: 'Create account' })).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/sign-up');
+    for (const label of ['Name', 'Email', 'Password (min 8)', 'Phone (optional)']) {
+      expect(screen.getByLabelText(label).props.value).toBe('');
+    }
+    expect(screen.getByLabelText('Phone (optional)').props.keyboardType).toBe('phone-pad');
+    expect(screen.queryByRole('button', { name: /sign in/i })).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    ['an empty phone is left out', '   ', undefined],
+    ['a phone is sent trimmed', ' +44 20 7946 0000 ', '+44 20 7946 0000'],
+  ])('%s, and the account lands on the map', async (_, typedPhone, sentPhone) => {
+    const email = h.email();
+    const app = h.app();
+    await app.render('/sign-up');
+
+    fireEvent.changeText(screen.getByLabelText('Name'), '  Ann Finder ');
+    fireEvent.changeText(screen.getByLabelText('Email'), ` ${email} `);
+    fireEvent.changeText(screen.getByLabelText('Password (min 8)'), 'secret words ');
+    fireEvent.changeText(screen.getByLabelText('Phone (optional)'), typedPhone);
+    fireEvent.press(button('Create account'));
+
+    expect(await screen.findByText('Lost pets nearby')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/map');
+    const [body] = sent(app, '/api/auth/sign-up');
+    expect(body).toEqual({
+      email,
+      password: 'secret words ',
+      name: 'Ann Finder',
+      ...(sentPhone === undefined ? {} : { phone: sentPhone }),
+    });
+    expect('phone' in body).toBe(sentPhone !== undefined);
+  });
+
+  test('a refused sign-up shows the service text and keeps the fields', async () => {
+    const email = h.email();
+    await h.signUpViaApi(email, { keepSession: false });
+    const app = h.app();
+    await app.render('/sign-up');
+
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Ann');
+    fireEvent.changeText(screen.getByLabelText('Email'), email);
+    fireEvent.changeText(screen.getByLabelText('Password (min 8)'), 'another password');
+    await act(async () => {
+      fireEvent.press(button('Create account'));
+    });
+
+    const other = await h.otherApi();
+    const expected = await other.signUp(email, 'another password', 'Ann', '').then(
+      () => 'accepted',
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
+    const error = await screen.findByText(expected);
+    expect(StyleSheet.flatten(error.props.style).color).toBe(palette.errorText);
+    expect(button('Create account')).toBeEnabled();
+    expect(screen.getByLabelText('Email').props.value).toBe(email);
+    expect(app.pathname()).toBe('/sign-up');
+  });
+});
