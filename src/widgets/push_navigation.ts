@@ -17,7 +17,7 @@ export function usePushAndWait(onClosed: () => void): (href: string) => void {
     useCallback(() => {
       if (!waiting.current) return;
       waiting.current = false;
-      //latest.current();
+      latest.current();
     }, []),
   );
   return useCallback(

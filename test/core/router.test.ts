@@ -1,5 +1,5 @@
-import { guard, landing, petLocation, reportLocation } from '../../src/router';
 import { User } from '../../src/models/models';
+import { guard, landing, petLocation, reportLocation } from '../../src/router';
 import { AuthState } from '../../src/state/auth';
 
 const user = new User({ id: 'u1', email: 'ann@example.com', name: 'Ann' });

@@ -40,7 +40,15 @@ import { join } from 'node:path';
 import { runInThisContext } from 'node:vm';
 import type { QueryClient } from '@tanstack/react-query';
 import { userEvent } from '@testing-library/react-native';
-import { act, configure, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import {
+  act,
+  configure,
+  fireEvent,
+  renderRouter,
+  screen,
+  waitFor,
+  within,
+} from 'expo-router/testing-library';
 import { ApiClient } from '../../src/api/api_client';
 import { SnoutwiseApi } from '../../src/api/snoutwise_api';
 import type { Settings } from '../../src/config';

@@ -264,7 +264,7 @@ describe('routes and tabs', () => {
 
 describe('theme', () => {
   test('the dark look holds with the phone in light mode', async () => {
-    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
+    const lightMode = jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
     const app = h.app();
     await app.render('/sign-in');
 
@@ -280,5 +280,6 @@ describe('theme', () => {
     expect(styleOf(passwordOutline!, 'borderWidth')).toBe(1);
     expect(styleOf(passwordOutline!, 'borderRadius')).toBe(6);
     expect(app.pathname()).toBe('/sign-in');
+    lightMode.mockRestore();
   });
 });
