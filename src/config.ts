@@ -42,9 +42,12 @@ function checkUrl(key: keyof Settings, value: string, schemes: string[], what: s
     throw new SettingsError(`Setting ${key}${shown} is not a valid address: ${what}`);
   }
   if (!schemes.includes(url.protocol)) {
-    throw new SettingsError(`Setting ${key}${shown} must start with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+    throw new SettingsError(
+      `Setting ${key}${shown} must start with ${schemes.map((s) => `${s}//`).join(' or ')}`,
+    );
   }
-  if (url.search || url.hash) throw new SettingsError(`Setting ${key}${shown} must not hold a query or fragment`);
+  if (url.search || url.hash)
+    throw new SettingsError(`Setting ${key}${shown} must not hold a query or fragment`);
   return url;
 }
 
@@ -56,8 +59,14 @@ function checkUrl(key: keyof Settings, value: string, schemes: string[], what: s
 export function parseSettings(raw: RawSettings, webOrigin?: string): Settings {
   let base = text(raw, 'service_base_url');
   if (!base) base = webOrigin ?? DEV_DEFAULTS.service_base_url;
-  checkUrl('service_base_url', base, ['http:', 'https:'], 'an http(s) origin such as https://snoutwise.example');
-  if (base.endsWith('/')) throw new SettingsError(`Setting service_base_url ("${base}") must not end with "/"`);
+  checkUrl(
+    'service_base_url',
+    base,
+    ['http:', 'https:'],
+    'an http(s) origin such as https://snoutwise.example',
+  );
+  if (base.endsWith('/'))
+    throw new SettingsError(`Setting service_base_url ("${base}") must not end with "/"`);
 
   let stream = text(raw, 'alert_stream_url');
   if (!stream) {
@@ -76,7 +85,12 @@ export function parseSettings(raw: RawSettings, webOrigin?: string): Settings {
       `Setting tile_url_template ("${tiles}") must be an http(s) address holding {z}, {x} and {y}`,
     );
   }
-  return { service_base_url: base, alert_stream_url: stream, alert_stream_token: token, tile_url_template: tiles };
+  return {
+    service_base_url: base,
+    alert_stream_url: stream,
+    alert_stream_token: token,
+    tile_url_template: tiles,
+  };
 }
 
 let current: Settings | undefined;

@@ -97,6 +97,9 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
       // Busboy's own parse errors carry no status; they all mean a broken form.
       throw badRequest('The upload is not a valid multipart form.');
     }
+    if (data.length > MAX_PHOTO_BYTES) {
+      throw new HttpError(413, `The photo is too large: the limit is ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`);
+    }
     if (data.length === 0) throw badRequest('The photo is empty.');
     const kind = detectImage(data);
     if (!kind) throw new HttpError(415, 'Only JPEG, PNG, GIF, WebP and HEIC photos can be uploaded.');

@@ -194,7 +194,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     await app.register(fastifyMultipart, {
       limits: {
-        fileSize: MAX_PHOTO_BYTES,
+        // One byte over the limit, so that an oversized photo is told apart by
+        // its length even when the parser's own truncation flag comes late.
+        fileSize: MAX_PHOTO_BYTES + 1,
         files: 1,
         fields: 10,
         parts: 20,

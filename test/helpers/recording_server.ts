@@ -54,7 +54,9 @@ function send(res: ServerResponse, reply: Reply): void {
   res.end(payload);
 }
 
-export async function startRecordingServer(handler: Handler = () => ({ body: {} })): Promise<RecordingServer> {
+export async function startRecordingServer(
+  handler: Handler = () => ({ body: {} }),
+): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
   let current = handler;
   const server = createServer((req, res) => {
