@@ -19,6 +19,8 @@ export interface ApiClientOptions {
   connectTimeoutMs?: number;
   /** Bound on the wait for the answer, 20 s by default. */
   receiveTimeoutMs?: number;
+  /** How long an upload may go without an answer before it is given up (default 5 minutes). */
+  uploadAnswerTimeoutMs?: number;
   /**
    * In a browser the browser owns the cookies (the service is same-origin and
    * its session cookie is HttpOnly): no cookie files are kept and every
@@ -152,6 +154,7 @@ export class ApiClient {
     private readonly fetchFn: typeof fetch,
     readonly connectTimeoutMs: number,
     readonly receiveTimeoutMs: number,
+    readonly uploadAnswerTimeoutMs: number,
   ) {}
 
   /** Makes the client; fails with the platform's error when the support directory cannot be had. */
@@ -170,6 +173,7 @@ export class ApiClient {
       fetchFn,
       options.connectTimeoutMs ?? 15_000,
       options.receiveTimeoutMs ?? 20_000,
+      options.uploadAnswerTimeoutMs ?? 300_000,
     );
   }
 
@@ -249,8 +253,8 @@ export class ApiClient {
    * laid out on what it does report: a request without a file goes out as
    * soon as it is connected, so its answer is awaited for the receive
    * time-out from the start, which also bounds connecting; an upload, which
-   * may take long to go out on a slow network, is never cut short before its
-   * answer starts. A connect failure or connect time-out that the platform
+   * may take long to go out on a slow network, is given minutes
+   * (`uploadAnswerTimeoutMs`) before its answer starts. A connect failure or connect time-out that the platform
    * reports is named as such; reading the answer's body gets the receive
    * time-out afresh.
    */
@@ -258,18 +262,22 @@ export class ApiClient {
     const controller = new AbortController();
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
+    let limitMs = this.receiveTimeoutMs;
+    const arm = (ms: number) => {
+      limitMs = ms;
       clearTimeout(timer);
       timer = setTimeout(() => {
         timedOut = true;
         controller.abort();
-      }, this.receiveTimeoutMs);
+      }, ms);
       (timer as unknown as { unref?: () => void }).unref?.();
     };
     try {
-      if (!upload) arm();
+      // A generous bound for uploads all the same: a service that takes the
+      // photo and never answers must not hold the outbox drain forever.
+      arm(upload ? this.uploadAnswerTimeoutMs : this.receiveTimeoutMs);
       const res = await this.fetchFn(url, { ...init, signal: controller.signal });
-      arm();
+      arm(this.receiveTimeoutMs);
       const text = await res.text();
       return { status: res.status, headers: res.headers, text };
     } catch (e) {
@@ -277,7 +285,7 @@ export class ApiClient {
       if (timedOut) {
         throw new TransportError(
           'receiveTimeout',
-          `Receive time-out: no answer within ${seconds(this.receiveTimeoutMs)} s`,
+          `Receive time-out: no answer within ${seconds(limitMs)} s`,
           { cause: e },
         );
       }

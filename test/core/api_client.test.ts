@@ -166,6 +166,21 @@ describe('transport failures', () => {
     expect([e.kind, e.message]).toEqual(['receiveTimeout', 'Receive time-out: no answer within 0.1 s']);
   });
 
+  test('an upload waits past the receive time-out, but not forever', async () => {
+    server.setHandler(() => ({ body: { path: 'p.jpg' }, delayMs: 300 }));
+    const slow = await client({ receiveTimeoutMs: 100, uploadAnswerTimeoutMs: 2000 });
+    const form = () => {
+      const f = new FormData();
+      f.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'p.jpg');
+      return f;
+    };
+    expect((await slow.postMultipart('/api/photos', form())).status).toBe(200);
+    server.setHandler(() => ({ body: {}, delayMs: 2000 }));
+    const stuck = await client({ receiveTimeoutMs: 100, uploadAnswerTimeoutMs: 200 });
+    const e = await failure(stuck.postMultipart('/api/photos', form()));
+    expect([e.kind, e.message]).toEqual(['receiveTimeout', 'Receive time-out: no answer within 0.2 s']);
+  });
+
   test('nobody listening', async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
