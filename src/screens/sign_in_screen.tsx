@@ -1,6 +1,6 @@
 // Signing in: e-mail and password, checked by the service alone.
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,33 +8,21 @@ import { SIGN_UP, START_LOCATION } from '../router';
 import { authProvider } from '../state/auth';
 import { useContainer } from '../state/container_context';
 import { palette, screenStyle } from '../theme';
-import { ErrorText, errorText, RaisedButton, TextButton, TextField, useMounted } from '../widgets/controls';
+import { ErrorText, RaisedButton, TextButton, TextField, useSubmit } from '../widgets/controls';
 
 export function SignInScreen() {
   const container = useContainer();
   const router = useRouter();
-  const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
-
-  const _submit = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await container.read(authProvider).signIn(email.trim(), password);
-      if (mounted.current) router.replace(START_LOCATION);
-    } catch (e) {
-      if (mounted.current) setError(errorText(e));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const {
+    busy,
+    error,
+    submit: _submit,
+  } = useSubmit(
+    () => container.read(authProvider).signIn(email.trim(), password),
+    () => router.replace(START_LOCATION),
+  );
 
   return (
     <SafeAreaView style={screenStyle}>

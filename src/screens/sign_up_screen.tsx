@@ -1,42 +1,30 @@
 // Creating an account. An empty phone is passed on as empty text, which the
 // service call leaves out of the request.
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { START_LOCATION } from '../router';
 import { authProvider } from '../state/auth';
 import { useContainer } from '../state/container_context';
 import { screenStyle } from '../theme';
-import { AppBar, ErrorText, errorText, RaisedButton, TextField, useMounted } from '../widgets/controls';
+import { AppBar, ErrorText, RaisedButton, TextField, useSubmit } from '../widgets/controls';
 
 export function SignUpScreen() {
   const container = useContainer();
   const router = useRouter();
-  const mounted = useMounted();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [phone, setPhone] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
-
-  const _submit = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await container.read(authProvider).signUp(email.trim(), password, name.trim(), phone.trim());
-      if (mounted.current) router.replace(START_LOCATION);
-    } catch (e) {
-      if (mounted.current) setError(errorText(e));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const {
+    busy,
+    error,
+    submit: _submit,
+  } = useSubmit(
+    () => container.read(authProvider).signUp(email.trim(), password, name.trim(), phone.trim()),
+    () => router.replace(START_LOCATION),
+  );
 
   return (
     <View style={screenStyle}>
