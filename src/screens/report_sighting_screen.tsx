@@ -1,24 +1,281 @@
-// Placeholder until the screen lands: its title bar, the chosen pet and a note.
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// Reports that a lost pet nearby was seen: which pet, a note, an optional
+// photo, and where and when. A sighting that cannot reach the service waits
+// in the outbox for the next drain.
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Chip, ProgressBar, Text } from 'react-native-paper';
+import { ApiException, FileAccessError, TransportError } from '../api/api_client';
+import { OutboxSightingsCompanion } from '../db/app_db';
+import type { LostPet } from '../models/models';
+import type { ImageSource, PickedImage } from '../platform/image_picker';
+import type { LocationPermission, LocationService, Position } from '../platform/location';
+import { apiProvider, authProvider } from '../state/auth';
+import { dbProvider } from '../state/connectivity';
+import type { Container } from '../state/container';
+import { useContainer } from '../state/container_context';
+import { readyApi } from '../state/queries';
 import { palette, screenStyle } from '../theme';
-import { AppBar } from '../widgets/controls';
+import { AppBar, ErrorText, errorText, RaisedButton, TextField, useMounted } from '../widgets/controls';
 
-export function ReportSightingScreen({ petId, petName }: { petId?: string; petName?: string }) {
+const sentNotice = 'Thank you — the owner has been notified.';
+const queuedNotice = 'Saved offline — we will send it when you are back online.';
+const noPetText = 'Pick the pet you spotted first';
+const noLocationText = 'Location needed to report where you saw the pet';
+
+const pickSettings = { maxWidth: 1600, quality: 85 };
+
+const pickSources = [
+  { source: 'camera', label: 'Camera', icon: 'camera', hint: 'Takes a photo of the pet you saw' },
+  { source: 'gallery', label: 'Gallery', icon: 'image', hint: 'Picks a photo of the pet from the gallery' },
+] as const;
+
+const refused = (p: LocationPermission) => p === 'denied' || p === 'deniedForever';
+
+// Private to this screen: no other screen watches this list, so its key lives here.
+const _lostListKey = ['_lostListProvider'] as const;
+
+/** The phone's position when it may be read and can be had; none otherwise. */
+async function _positionIfAllowed(location: LocationService): Promise<Position | null> {
+  try {
+    if (refused(await location.checkPermission())) return null;
+    return await location.getCurrentPosition();
+  } catch {
+    return null;
+  }
+}
+
+/** The choices: lost pets around the phone, or the service's own list without a position. */
+async function _lostList(container: Container): Promise<LostPet[]> {
+  const api = await readyApi(container);
+  const pos = await _positionIfAllowed(container.platform.location);
+  // A failing call with a position does not retry without one.
+  return pos ? api.lostPetsNear({ lat: pos.latitude, lng: pos.longitude, radiusKm: 25 }) : api.lostPetsNear();
+}
+
+function useLostList() {
+  const container = useContainer();
+  return useQuery({ queryKey: _lostListKey, queryFn: () => _lostList(container) });
+}
+
+/** Failures of the service, the network or the photo file: worth keeping for a later try. */
+function _worthQueuing(e: unknown): boolean {
+  return e instanceof ApiException || e instanceof TransportError || e instanceof FileAccessError;
+}
+
+function PetChoices({
+  selected,
+  onSelect,
+}: {
+  readonly selected: string | null;
+  readonly onSelect: (id: string) => void;
+}) {
+  const list = useLostList();
+  if (list.isPending) return <ProgressBar indeterminate accessibilityLabel="Loading lost pets" />;
+  // A failed reload shows its failure, not the older list.
+  if (list.isError) {
+    return <Text style={styles.muted}>{`Could not load lost pets: ${errorText(list.error)}`}</Text>;
+  }
+  if (list.data.length === 0) {
+    return <Text style={styles.muted}>No lost pets reported nearby right now.</Text>;
+  }
   return (
-    <View style={screenStyle}>
+    <View style={styles.chips}>
+      {list.data.map((pet) => (
+        <Chip
+          key={pet.id}
+          selected={pet.id === selected}
+          onPress={() => onSelect(pet.id)}
+          accessibilityLabel={pet.name}
+        >
+          {pet.name}
+        </Chip>
+      ))}
+    </View>
+  );
+}
+
+export function ReportSightingScreen({ petId }: { petId?: string; petName?: string }) {
+  const container = useContainer();
+  const [selected, setSelected] = useState<string | null>(petId ?? null);
+  const [note, setNote] = useState('');
+  const [photo, setPhoto] = useState<PickedImage | null>(null);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+
+  // Results that arrive after the screen has gone change nothing.
+  const shown = useMounted();
+  const running = useRef(false);
+
+  // The tab keeps this screen alive; a later "I spotted this pet" for another
+  // pet chooses that one. Leaving the query off keeps the current choice.
+  const routePetId = useRef(petId);
+  useEffect(() => {
+    if (petId !== undefined && petId !== routePetId.current) setSelected(petId);
+    routePetId.current = petId;
+  }, [petId]);
+
+  const _pick = async (source: ImageSource) => {
+    try {
+      const picked = await container.platform.imagePicker.pickImage(source, pickSettings);
+      // Cancelling keeps any earlier photo.
+      if (picked && shown.current) setPhoto(picked);
+    } catch (e) {
+      // A refused camera and the like: the earlier photo stays, and the user learns why.
+      if (shown.current) setError(errorText(e));
+    }
+  };
+
+  const _clearForm = () => {
+    setPhoto(null);
+    setNote('');
+    setSelected(null);
+  };
+
+  const _submit = async () => {
+    if (running.current) return;
+    if (selected === null) {
+      setError(noPetText);
+      return;
+    }
+    running.current = true;
+    setSending(true);
+    setError(null);
+    // What the user chose when pressing; later changes are cleared with the form.
+    const chosen = selected;
+    const trimmedNote = note.trim();
+    const picked = photo;
+    try {
+      const api = container.read(apiProvider).ready;
+      if (!api) throw new Error('The service is not ready yet');
+      const user = container.read(authProvider).value.user;
+      const location = container.platform.location;
+      if (refused(await location.checkPermission())) throw new Error(noLocationText);
+      // Without a position there is nothing worth queuing.
+      const pos = await location.getCurrentPosition();
+
+      let outcome: string;
+      try {
+        const photoUrl = picked ? await api.uploadPhoto(picked.path) : null;
+        await api.reportSighting({
+          petId: chosen,
+          photoUrl,
+          reporterEmail: user?.email ?? null,
+          reporterNote: trimmedNote,
+          reporterPhone: user?.phone ?? null,
+          lat: pos.latitude,
+          lng: pos.longitude,
+          sightedAt: container.platform.now(),
+        });
+        outcome = sentNotice;
+      } catch (e) {
+        // Faults of our own (a reply that cannot be read) are shown, not queued.
+        if (!_worthQueuing(e)) throw e;
+        const sightedAt = container.platform.now();
+        const queuedAt = container.platform.now();
+        // The local path, even after an upload: the drain uploads the photo again.
+        await container.read(dbProvider).queueSighting(
+          OutboxSightingsCompanion.insert({
+            petId: chosen,
+            reporterEmail: user?.email ?? null,
+            reporterPhone: user?.phone ?? null,
+            reporterNote: trimmedNote,
+            localPhotoPath: picked?.path ?? null,
+            lat: pos.latitude,
+            lng: pos.longitude,
+            sightedAt,
+            queuedAt,
+          }),
+        );
+        outcome = queuedNotice;
+      }
+      if (shown.current) {
+        setNotice(outcome);
+        _clearForm();
+      }
+    } catch (e) {
+      // The form keeps its contents, so the user can try again.
+      if (shown.current) setError(errorText(e));
+    } finally {
+      running.current = false;
+      if (shown.current) setSending(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
       <AppBar title="Report a sighting" />
-      {petId !== undefined ? (
-        <Text
-          style={styles.pet}
-        >{`Chosen pet: ${petName === undefined ? petId : `${petName} (${petId})`}`}</Text>
-      ) : null}
-      <Text style={styles.note}>Reporting a sighting is on its way.</Text>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        {notice !== null && (
+          <View style={styles.notice}>
+            <Text style={styles.noticeText} accessibilityLiveRegion="polite">
+              {notice}
+            </Text>
+          </View>
+        )}
+        <Text style={styles.heading} accessibilityRole="header">
+          Which pet did you see?
+        </Text>
+        <PetChoices selected={selected} onSelect={setSelected} />
+        <View style={styles.pickRow}>
+          {pickSources.map((p) => (
+            <Button
+              key={p.source}
+              mode="outlined"
+              icon={p.icon}
+              style={styles.pickButton}
+              contentStyle={styles.buttonContent}
+              onPress={() => void _pick(p.source)}
+              accessibilityRole="button"
+              accessibilityLabel={p.label}
+              accessibilityHint={p.hint}
+            >
+              {p.label}
+            </Button>
+          ))}
+        </View>
+        {photo !== null && <Text style={styles.muted}>Photo attached</Text>}
+        <TextField
+          label="Note (where it was headed, condition...)"
+          value={note}
+          onChangeText={setNote}
+          multiline
+          numberOfLines={3}
+          style={styles.note}
+        />
+        {error !== null && <ErrorText>{error}</ErrorText>}
+        <RaisedButton
+          label={sending ? 'Sending...' : 'Send sighting'}
+          disabled={sending}
+          onPress={() => void _submit()}
+        />
+        <Text style={styles.footnote}>
+          Your sighting location uses your current GPS position. The owner is emailed immediately.
+        </Text>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  pet: { marginHorizontal: 24, marginTop: 24 },
-  note: { color: palette.mutedText, margin: 24 },
+  screen: screenStyle,
+  column: { padding: 24, gap: 12 },
+  notice: {
+    padding: 12,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: palette.success,
+    backgroundColor: 'rgba(74, 222, 128, 0.12)',
+  },
+  noticeText: { color: palette.success },
+  heading: { fontWeight: '600' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  muted: { color: palette.mutedText },
+  pickRow: { flexDirection: 'row', gap: 12 },
+  pickButton: { flex: 1 },
+  buttonContent: { minHeight: 48 },
+  // Three lines of text, then the field scrolls.
+  note: { maxHeight: 120 },
+  footnote: { color: palette.mutedText, fontSize: 12 },
 });

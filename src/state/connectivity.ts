@@ -13,13 +13,20 @@ export interface DrainDeps {
   readonly fileExists: (path: string) => Promise<boolean>;
 }
 
+/** What one pass over the outbox did, and whether rows were queued behind it. */
+export interface DrainPass {
+  readonly sent: number;
+  /** Whether the outbox now holds rows that were queued after this pass read its list. */
+  queuedSince(): Promise<boolean>;
+}
+
 /**
- * Sends every queued sighting, one at a time, and deletes each one the
- * service accepted. Resolves to the number sent. A row that fails in any way
- * stays for the next drain; only a failure to read the outbox fails the drain.
+ * One pass: sends every queued sighting, one at a time, and deletes each one
+ * the service accepted. A row that fails in any way stays for the next
+ * drain; only a failure to read the outbox fails the pass.
  */
-export async function drainOutbox({ db, api, fileExists }: DrainDeps): Promise<number> {
-  if (!api) return 0;
+export async function drainPass({ db, api, fileExists }: DrainDeps): Promise<DrainPass> {
+  if (!api) return { sent: 0, queuedSince: async () => false };
   const rows = await db.pendingSightings();
   let sent = 0;
   for (const row of rows) {
@@ -45,34 +52,45 @@ export async function drainOutbox({ db, api, fileExists }: DrainDeps): Promise<n
       // Kept for the next drain; nothing is shown or logged.
     }
   }
-  return sent;
+  // Ids only grow, so anything above the last listed id was queued after the list was read.
+  const lastListed = rows.reduce((max, row) => Math.max(max, row.id), 0);
+  return {
+    sent,
+    queuedSince: async () => (await db.pendingSightings()).some((row) => row.id > lastListed),
+  };
+}
+
+/** Sends every queued sighting once; resolves to the number sent. */
+export async function drainOutbox(deps: DrainDeps): Promise<number> {
+  return (await drainPass(deps)).sent;
 }
 
 /**
  * Lets at most one drain run at a time. A request made while one runs joins
- * it, and the running drain makes one more pass once its list is done, so a
- * row queued meanwhile is sent without waiting for the next trigger and no
- * row is ever reported twice. Every joined caller gets the total of all passes.
+ * it, and when its pass ends one more pass runs if rows were queued
+ * meanwhile, so the joined request misses no row and no row is ever
+ * reported twice. Every joined caller gets the total of all passes.
  */
-export function serialDrain(pass: () => Promise<number>): () => Promise<number> {
+export function serialDrain(pass: () => Promise<DrainPass>): () => Promise<number> {
   let running: Promise<number> | null = null;
-  let requestedAgain = false;
+  let joined = false;
   return () => {
     if (running) {
-      requestedAgain = true;
+      joined = true;
       return running;
     }
     running = (async () => {
       let total = 0;
       try {
-        do {
-          requestedAgain = false;
-          total += await pass();
-        } while (requestedAgain);
-        return total;
+        for (;;) {
+          joined = false;
+          const done = await pass();
+          total += done.sent;
+          if (!(joined && (await done.queuedSince()))) return total;
+        }
       } finally {
         running = null;
-        requestedAgain = false;
+        joined = false;
       }
     })();
     return running;
@@ -92,7 +110,7 @@ export const dbProvider = provider('dbProvider', (ref) => {
 /** The drain operation; each pass reads the database and the service client afresh. */
 export const outboxDrainProvider = provider('outboxDrainProvider', (ref) =>
   serialDrain(() =>
-    drainOutbox({
+    drainPass({
       db: ref.read(dbProvider),
       api: ref.read(apiProvider).ready,
       fileExists: (path) => ref.container.platform.appDirs.fileExists(path),

@@ -7,7 +7,7 @@
 // discarding refetches it while the earlier value stays on screen.
 import { type QueryClient, type QueryKey, useQuery } from '@tanstack/react-query';
 import type { SnoutwiseApi } from '../api/snoutwise_api';
-import type { Pet } from '../models/models';
+import type { Pet, SightingOnPet } from '../models/models';
 import { apiProvider } from './auth';
 import type { Container } from './container';
 import { useContainer } from './container_context';
@@ -28,6 +28,12 @@ export const petProvider = (id: string): QueryCell<Pet> => ({
   key: ['petProvider', id],
   build: (api) => api.pet(id),
 });
+
+/** The sightings on the signed-in owner's pets, in the service's order. */
+export const alertsProvider: QueryCell<SightingOnPet[]> = {
+  key: ['alertsProvider'],
+  build: (api) => api.sightingsOnMyPets(),
+};
 
 /**
  * The ready api of the container: waits while it is still being built and
@@ -60,6 +66,7 @@ export function useQueryCell<T>(cell: QueryCell<T>) {
 
 export const useMyPets = () => useQueryCell(myPetsProvider);
 export const usePet = (id: string) => useQueryCell(petProvider(id));
+export const useAlerts = () => useQueryCell(alertsProvider);
 
 /** Refetches a cell; whoever watches it keeps the earlier value until the new one arrives. */
 export function discard(queryClient: QueryClient, cell: QueryCell<unknown>): Promise<void> {
@@ -68,3 +75,4 @@ export function discard(queryClient: QueryClient, cell: QueryCell<unknown>): Pro
 
 export const discardMyPets = (queryClient: QueryClient) => discard(queryClient, myPetsProvider);
 export const discardPet = (queryClient: QueryClient, id: string) => discard(queryClient, petProvider(id));
+export const discardAlerts = (queryClient: QueryClient) => discard(queryClient, alertsProvider);

@@ -245,6 +245,29 @@ describe('in the container', () => {
     expect(await pendingIds()).toEqual([]);
   });
 
+  test('a drain joined while nothing new was queued makes no second pass over a refused row', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const refuse = service((body) => body.petId === 'p1');
+    server.setHandler(async (req) => {
+      await gate;
+      return refuse(req);
+    });
+    await queue('p1');
+
+    const drain = container.read(outboxDrainProvider);
+    const first = drain();
+    await until(() => sightingsSent().length > 0);
+    const second = drain();
+    release();
+
+    expect(await Promise.all([first, second])).toEqual([0, 0]);
+    expect(sightingsSent().map((s) => s.petId)).toEqual(['p1']);
+    expect(await pendingIds()).toHaveLength(1);
+  });
+
   test('the watch drains on a connection, skips none and repeats, and stops when disposed', async () => {
     container.read(connectivityWatcherProvider);
     expect(connectivity.listeners.size).toBe(1);
