@@ -17,6 +17,19 @@ const rootRoutes = () => (store.state?.routes[0]?.state?.routes ?? []).map((r) =
 const drains = (app: App) =>
   app.statements.filter((sql) => /^SELECT/i.test(sql) && sql.includes('outbox_sightings')).length;
 
+/** A pet of another owner marked lost where the phone is, so the report screen offers it. */
+async function lostPet(name: string): Promise<string> {
+  const owner = await h.otherApi();
+  await owner.signUp(h.email('owner'), 'owner password', 'Olive', '');
+  const pet = await owner.createPet({ name, species: 'dog' });
+  await owner.markLost(pet.id, 51.5, -0.12, 'Hyde Park', new Date());
+  return pet.id;
+}
+
+/** Whether the report screen shows the named pet's chip as chosen. */
+const chosen = (name: string) =>
+  screen.getByRole('button', { name }).props.accessibilityState?.selected === true;
+
 async function signInThroughScreen(app: App, email: string, password: string) {
   fireEvent.changeText(await screen.findByLabelText('Email'), email);
   fireEvent.changeText(screen.getByLabelText('Password'), password);
@@ -113,6 +126,7 @@ describe('session changes', () => {
   test('signing in starts the watch, a drain and the feed; signing out and in again adds only a drain', async () => {
     const email = h.email();
     const { password } = await h.signUpViaApi(email, { keepSession: false });
+    const nala = await lostPet('Nala');
     const app = h.app();
     await app.render('/map');
     expect(app.pathname()).toBe('/sign-in');
@@ -125,8 +139,8 @@ describe('session changes', () => {
     expect(app.fakes.sockets).toHaveLength(1);
 
     // A branch visited before signing out starts fresh after the next sign-in.
-    await act(async () => router.navigate('/report?petId=p1&petName=Rex'));
-    expect(await screen.findByText('Chosen pet: Rex (p1)')).toBeOnTheScreen();
+    await act(async () => router.navigate(`/report?petId=${nala}&petName=Nala`));
+    await waitFor(() => expect(chosen('Nala')).toBe(true));
     await act(async () => {
       await app.container.read(authProvider).signOut();
     });
@@ -142,7 +156,7 @@ describe('session changes', () => {
     await app.tab('Report');
     expect(await screen.findByText('Report a sighting')).toBeOnTheScreen();
     expect(app.location()).toBe('/report');
-    expect(screen.queryByText(/Chosen pet/)).not.toBeOnTheScreen();
+    await waitFor(() => expect(chosen('Nala')).toBe(false));
   });
   test('a connectivity monitor that fails does not keep the drain and the feed from starting', async () => {
     await h.signUpViaApi();
@@ -188,12 +202,15 @@ describe('routes and tabs', () => {
   test('the report route hands its decoded query to the screen', async () => {
     const app = h.app();
     await app.render('/report?petId=p%2F1&petName=R%C3%A9x%20%26%20Co');
-    expect(await screen.findByText('Chosen pet: Réx & Co (p/1)')).toBeOnTheScreen();
     expect(screen.getByText('Report a sighting')).toBeOnTheScreen();
+    // The chosen id is only seen in what the screen sends (the service knows no such pet).
+    fireEvent.press(screen.getByRole('button', { name: 'Send sighting' }));
+    await waitFor(() =>
+      expect(app.requests.find((r) => r.path === '/api/sightings')?.body).toMatch(/^\{"petId":"p\/1",/),
+    );
 
     await app.tab('Report');
     await waitFor(() => expect(app.location()).toBe('/report'));
-    expect(screen.queryByText(/Chosen pet/)).not.toBeOnTheScreen();
   });
 
   test('"/pets/new" is the register page, and a pet id reaches its page decoded', async () => {
@@ -209,12 +226,13 @@ describe('routes and tabs', () => {
   });
 
   test('each tab keeps its own page; tapping the current tab resets it to its root', async () => {
+    const milo = await lostPet('Milo');
     const app = h.app();
     await app.render('/map');
     await app.tab('Report');
     expect(await screen.findByText('Report a sighting')).toBeOnTheScreen();
-    await act(async () => router.navigate('/report?petId=p1&petName=Rex'));
-    expect(await screen.findByText('Chosen pet: Rex (p1)')).toBeOnTheScreen();
+    await act(async () => router.navigate(`/report?petId=${milo}&petName=Milo`));
+    await waitFor(() => expect(chosen('Milo')).toBe(true));
 
     await app.tab('My Pets');
     await waitFor(() => expect(app.pathname()).toBe('/my-pets'));
@@ -225,14 +243,13 @@ describe('routes and tabs', () => {
     await app.tab('My Pets');
     await waitFor(() => expect(app.pathname()).toBe('/my-pets'));
     await app.tab('Report');
-    await waitFor(() => expect(app.location()).toBe('/report?petId=p1&petName=Rex'));
-    expect(screen.getByText('Chosen pet: Rex (p1)')).toBeOnTheScreen();
+    await waitFor(() => expect(app.location()).toBe(`/report?petId=${milo}&petName=Milo`));
+    expect(chosen('Milo')).toBe(true);
     // My Pets was shown as it was left: its list was not fetched again.
     expect(petLists()).toBe(1);
 
     await app.tab('Report');
     await waitFor(() => expect(app.location()).toBe('/report'));
-    expect(screen.queryByText('Chosen pet: Rex (p1)')).not.toBeOnTheScreen();
   });
 
   test('the bar follows route changes; a pet page covers the frame and back returns to the tab', async () => {

@@ -1,0 +1,329 @@
+// The report screen through the real routes, against the reference service
+// (or a scripted one for the failures the service cannot be made to give).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import type { SnoutwiseApi } from '../../src/api/snoutwise_api';
+import { AppDb } from '../../src/db/app_db';
+import type { LostPet } from '../../src/models/models';
+import { dbProvider } from '../../src/state/connectivity';
+import { palette } from '../../src/theme';
+import { type Handler, type RecordingServer, startRecordingServer } from '../helpers/recording_server';
+import { type App, setupHarness } from './harness';
+
+const h = setupHarness();
+
+// A 1×1 PNG: the service checks an upload's first bytes.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const sendButton = () => screen.getByRole('button', { name: /^(Send sighting|Sending\.\.\.)$/ });
+const chip = (name: string) => screen.getByRole('button', { name });
+const sightingPosts = (app: App) =>
+  app.requests.filter((r) => r.method === 'POST' && r.path === '/api/sightings');
+
+let petCount = 0;
+
+/** An owner with one pet marked lost at the finder's default position; names are unique per file. */
+async function lostPet(): Promise<{ owner: SnoutwiseApi; id: string; name: string }> {
+  const owner = await h.otherApi();
+  await owner.signUp(h.email('owner'), 'owner password', 'Olive', '');
+  const name = `Rex ${++petCount}`;
+  const pet = await owner.createPet({ name, species: 'dog' });
+  await owner.markLost(pet.id, 51.5, -0.12, 'Hyde Park', new Date());
+  return { owner, id: pet.id, name };
+}
+
+async function outbox(app: App) {
+  return app.container.read(dbProvider).pendingSightings();
+}
+
+describe('choices', () => {
+  test('a pet from the map is preselected; a tap selects another and the tapped one stays', async () => {
+    const rex = await lostPet();
+    const bess = await lostPet();
+    await h.signUpViaApi();
+    const app = h.app();
+    await app.render(`/report?petId=${encodeURIComponent(rex.id)}&petName=${encodeURIComponent(rex.name)}`);
+
+    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+    expect(chip(bess.name)).not.toBeSelected();
+    const lists = app.requests.filter((r) => r.path === '/api/lost-pets');
+    expect(lists.map((r) => r.query)).toEqual(['near=51.5%2C-0.12&radius=25.0']);
+    // The name travels with the link but is not shown.
+    expect(screen.queryByText(new RegExp(`${rex.name}.*${rex.name}`))).toBeNull();
+
+    fireEvent.press(chip(bess.name));
+    fireEvent.press(chip(bess.name));
+    expect(chip(bess.name)).toBeSelected();
+    expect(chip(rex.name)).not.toBeSelected();
+  });
+
+  test('a later link for another pet chooses it; tapping the tab keeps the choice', async () => {
+    const rex = await lostPet();
+    const bess = await lostPet();
+    await h.signUpViaApi();
+    const app = h.app();
+    await app.render(`/report?petId=${encodeURIComponent(rex.id)}`);
+    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+
+    await act(async () => router.navigate(`/report?petId=${encodeURIComponent(bess.id)}`));
+    await waitFor(() => expect(chip(bess.name)).toBeSelected());
+    expect(chip(rex.name)).not.toBeSelected();
+
+    await app.tab('Report');
+    await waitFor(() => expect(app.location()).toBe('/report'));
+    expect(chip(bess.name)).toBeSelected();
+  });
+
+  test.each([
+    ['denied' as const, null],
+    ['deniedForever' as const, null],
+    ['granted' as const, new Error('Location services are off')],
+  ])('permission %s (position failure %p): the list comes without a position', async (permission, fix) => {
+    const rex = await lostPet();
+    await h.signUpViaApi();
+    const app = h.app();
+    app.fakes.location.permission = permission;
+    if (fix) app.fakes.location.position = fix;
+    await app.render('/report');
+
+    expect(await screen.findByRole('button', { name: rex.name })).toBeOnTheScreen();
+    expect(app.requests.filter((r) => r.path === '/api/lost-pets').map((r) => r.query)).toEqual(['']);
+    expect(app.fakes.location.requests).toBe(0);
+  });
+
+  test('an empty list and a failed list say so in the muted colour', async () => {
+    await h.signUpViaApi();
+    const app = h.app();
+    app.fakes.location.position = { latitude: -45.0, longitude: 170.5 };
+    await app.render('/report');
+    const empty = await screen.findByText('No lost pets reported nearby right now.');
+    expect(empty).toHaveStyle({ color: palette.mutedText });
+    app.unmount();
+
+    const service = await scripted(() => ({ status: 403, body: { error: 'Not for you' } }));
+    const again = h.app({ settings: { service_base_url: service.url } });
+    await again.render('/report');
+    const failed = await screen.findByText('Could not load lost pets: Not for you');
+    expect(failed).toHaveStyle({ color: palette.mutedText });
+  });
+});
+
+describe('sending', () => {
+  test('a sent sighting reaches the owner and clears the form', async () => {
+    const rex = await lostPet();
+    const finder = await h.signUpViaApi(h.email('finder'), { phone: '+44 20 7946 0000' });
+    const app = h.app();
+    const file = join(app.supportDir, '..', 'seen.png');
+    writeFileSync(file, png);
+    // A cancelled second pick keeps the first photo.
+    app.fakes.imagePicker.next.push({ path: file }, null);
+    await app.render(`/report?petId=${encodeURIComponent(rex.id)}`);
+    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    expect(await screen.findByText('Photo attached')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    await act(async () => {});
+    expect(screen.getByText('Photo attached')).toBeOnTheScreen();
+    expect(app.fakes.imagePicker.calls).toEqual([
+      { source: 'gallery', options: { maxWidth: 1600, quality: 85 } },
+      { source: 'camera', options: { maxWidth: 1600, quality: 85 } },
+    ]);
+
+    fireEvent.changeText(
+      screen.getByLabelText('Note (where it was headed, condition...)'),
+      '  heading north  ',
+    );
+    const gate = app.hold('/api/sightings');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(gate.held).toBe(1));
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByText('Sending...')).toBeOnTheScreen();
+    gate.release();
+
+    const notice = await screen.findByText('Thank you — the owner has been notified.');
+    expect(notice).toHaveStyle({ color: palette.success });
+    expect(screen.queryByText('Photo attached')).toBeNull();
+    expect(screen.getByLabelText('Note (where it was headed, condition...)').props.value).toBe('');
+    expect(chip(rex.name)).not.toBeSelected();
+    expect(sendButton()).toBeEnabled();
+
+    const [post] = sightingPosts(app);
+    const body = JSON.parse(post!.body!) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'petId',
+      'reporterEmail',
+      'reporterPhone',
+      'reporterNote',
+      'photoUrl',
+      'lat',
+      'lng',
+      'sightedAt',
+    ]);
+    expect(body).toMatchObject({
+      petId: rex.id,
+      reporterEmail: finder.email,
+      reporterPhone: '+44 20 7946 0000',
+      reporterNote: 'heading north',
+      lat: 51.5,
+      lng: -0.12,
+    });
+    const [seen] = await rex.owner.sightingsOnMyPets();
+    expect(seen).toMatchObject({ petId: rex.id, reporterNote: 'heading north', reporterEmail: finder.email });
+    expect(seen!.photoUrl).toBe(body.photoUrl);
+    expect(await outbox(app)).toEqual([]);
+    // The list is not fetched again after a send.
+    expect(app.requests.filter((r) => r.path === '/api/lost-pets')).toHaveLength(1);
+  });
+
+  test('with no pet chosen nothing is asked of the phone or the service', async () => {
+    await h.signUpViaApi();
+    const app = h.app();
+    await app.render('/report');
+    await waitFor(() => expect(app.requests.some((r) => r.path === '/api/lost-pets')).toBe(true));
+    const fixes = app.fakes.location.fixes;
+    fireEvent.press(sendButton());
+    const error = await screen.findByText('Pick the pet you spotted first');
+    expect(error).toHaveStyle({ color: palette.errorText });
+    expect(app.fakes.location.fixes).toBe(fixes);
+    expect(sightingPosts(app)).toHaveLength(0);
+  });
+
+  test.each([
+    ['denied' as const, null, 'Location needed to report where you saw the pet'],
+    ['deniedForever' as const, null, 'Location needed to report where you saw the pet'],
+    ['granted' as const, new Error('Location services are off'), 'Location services are off'],
+  ])('permission %s: no position means nothing is sent or stored', async (permission, fix, shown) => {
+    const rex = await lostPet();
+    await h.signUpViaApi();
+    const app = h.app();
+    app.fakes.location.permission = permission;
+    await app.render(`/report?petId=${encodeURIComponent(rex.id)}`);
+    await screen.findByRole('button', { name: rex.name });
+    if (fix) app.fakes.location.position = fix;
+    fireEvent.changeText(screen.getByLabelText('Note (where it was headed, condition...)'), 'limping');
+
+    fireEvent.press(sendButton());
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(sightingPosts(app)).toHaveLength(0);
+    expect(await outbox(app)).toEqual([]);
+    expect(app.fakes.location.requests).toBe(0);
+    // The form keeps its contents for another try.
+    expect(chip(rex.name)).toBeSelected();
+    expect(screen.getByLabelText('Note (where it was headed, condition...)').props.value).toBe('limping');
+  });
+
+  test('a refusal by the service is queued with the trimmed note and both times', async () => {
+    const finder = await h.signUpViaApi();
+    const app = h.app();
+    // An id the service does not know: the map's offline copy can still offer one.
+    await app.render('/report?petId=gone%2F1&petName=Ghost');
+    fireEvent.changeText(screen.getByLabelText('Note (where it was headed, condition...)'), '   ');
+    fireEvent.press(sendButton());
+
+    expect(
+      await screen.findByText('Saved offline — we will send it when you are back online.'),
+    ).toBeOnTheScreen();
+    const body = JSON.parse(sightingPosts(app)[0]!.body!) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['petId', 'reporterEmail', 'lat', 'lng', 'sightedAt']);
+    expect(body.petId).toBe('gone/1');
+
+    const [row, ...rest] = await outbox(app);
+    expect(rest).toEqual([]);
+    expect(row).toMatchObject({
+      petId: 'gone/1',
+      reporterEmail: finder.email,
+      reporterPhone: null,
+      reporterNote: '',
+      localPhotoPath: null,
+      lat: 51.5,
+      lng: -0.12,
+    });
+    expect(row!.queuedAt.getTime()).toBe(row!.sightedAt.getTime());
+    expect(Math.abs(row!.queuedAt.getTime() - Date.now())).toBeLessThan(60_000);
+    // No drain is started for it.
+    expect(app.requests.filter((r) => r.path === '/api/sightings')).toHaveLength(1);
+  });
+});
+
+const servers: RecordingServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+const scriptedPet = { id: 'p1', name: 'Rex', lat: 51.5, lng: -0.12 } satisfies Partial<LostPet>;
+
+/** A scripted service with a signed-in user and one lost pet; the rest answers with `handler`. */
+async function scripted(handler: Handler): Promise<RecordingServer> {
+  const server = await startRecordingServer((req) => {
+    if (req.path === '/api/auth/me') {
+      return { body: { user: { id: 'u1', email: 'finder@snoutwise.test', name: 'Finn', phone: null } } };
+    }
+    return handler(req);
+  });
+  servers.push(server);
+  return server;
+}
+
+describe('failure kinds', () => {
+  test.each([
+    ['a 503 (transport)', { status: 503, body: 'down' }, 'queued'],
+    ['a 409 refusal', { status: 409, body: { error: 'Rex is not missing any more.' } }, 'queued'],
+    ['an answer without "sightingId"', { status: 201, body: { id: 's1' } }, 'shown'],
+  ] as const)('the report fails with %s', async (_kind, reply, outcome) => {
+    const service = await scripted((req) =>
+      req.path === '/api/lost-pets' ? { body: { pets: [scriptedPet] } } : reply,
+    );
+    const app = h.app({ settings: { service_base_url: service.url } });
+    await app.render('/report?petId=p1');
+    await waitFor(() => expect(chip('Rex')).toBeSelected());
+    fireEvent.press(sendButton());
+
+    if (outcome === 'queued') {
+      expect(
+        await screen.findByText('Saved offline — we will send it when you are back online.'),
+      ).toBeOnTheScreen();
+      expect((await outbox(app)).map((r) => r.petId)).toEqual(['p1']);
+      expect(chip('Rex')).not.toBeSelected();
+    } else {
+      expect(await screen.findByText(/sightingId/)).toHaveStyle({ color: palette.errorText });
+      expect(await outbox(app)).toEqual([]);
+      expect(chip('Rex')).toBeSelected();
+    }
+  });
+
+  test('an unreadable photo is queued with its path; a failing outbox shows its own failure', async () => {
+    const service = await scripted((req) =>
+      req.path === '/api/lost-pets' ? { body: { pets: [scriptedPet] } } : { status: 503, body: 'down' },
+    );
+    const missing = '/nonexistent/snoutwise/seen.jpg';
+    const app = h.app({ settings: { service_base_url: service.url } });
+    app.fakes.imagePicker.next.push({ path: missing });
+    await app.render('/report?petId=p1');
+    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    expect(await screen.findByText('Photo attached')).toBeOnTheScreen();
+    fireEvent.press(sendButton());
+
+    expect(
+      await screen.findByText('Saved offline — we will send it when you are back online.'),
+    ).toBeOnTheScreen();
+    expect(service.requests.some((r) => r.path === '/api/photos')).toBe(false);
+    expect((await outbox(app)).map((r) => r.localPhotoPath)).toEqual([missing]);
+    app.unmount();
+
+    const broken = h.app({
+      settings: { service_base_url: service.url },
+      overrides: [[dbProvider, () => new AppDb(() => Promise.reject(new Error('disk is full')))]],
+    });
+    await broken.render('/report?petId=p1');
+    await waitFor(() => expect(chip('Rex')).toBeSelected());
+    fireEvent.press(sendButton());
+    expect(await screen.findByText('disk is full')).toHaveStyle({ color: palette.errorText });
+    expect(chip('Rex')).toBeSelected();
+  });
+});
