@@ -76,6 +76,8 @@ describeWeb('web app in Chromium', () => {
     await page.getByLabel('Password').fill('snoutwise-owner');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.waitForURL(/\/map$/);
+    // The map library loads on demand and draws its canvas even while tiles cannot be fetched.
+    await page.getByTestId('map-view').locator('canvas.maplibregl-canvas').waitFor();
     await page.getByRole('tab', { name: 'My Pets' }).click();
     await page.getByText('Biscuit').waitFor();
     await page.getByText('Luna').waitFor();

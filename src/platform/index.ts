@@ -5,6 +5,7 @@ import type { AppDirectories } from './app_dirs';
 import type { ConnectivityMonitor } from './connectivity';
 import type { ImagePicker } from './image_picker';
 import type { LocationService } from './location';
+import type { MapViewComponent } from './map_layers';
 import type { LocalNotifications, NotificationPermission } from './notifications';
 import type { WebSocketFactory } from './websocket';
 
@@ -16,6 +17,8 @@ export interface Platform {
   readonly notifications: LocalNotifications;
   readonly notificationPermission: NotificationPermission;
   readonly openWebSocket: WebSocketFactory;
+  /** The slippy map with the pets' markers (a component). */
+  readonly mapView: MapViewComponent;
   readonly now: () => Date;
 }
 
@@ -27,5 +30,6 @@ export const phoneFacilities: { readonly [K in keyof Platform]: () => Platform[K
   notifications: () => require('./notifications').phoneNotifications,
   notificationPermission: () => require('./notifications').phoneNotificationPermission,
   openWebSocket: () => require('./websocket').phoneWebSocket,
+  mapView: () => require('./map_view').phoneMapView,
   now: () => () => new Date(),
 };

@@ -49,6 +49,7 @@ import {
   waitFor,
   within,
 } from 'expo-router/testing-library';
+import { Pressable, View } from 'react-native';
 import { ApiClient } from '../../src/api/api_client';
 import { SnoutwiseApi } from '../../src/api/snoutwise_api';
 import type { Settings } from '../../src/config';
@@ -58,6 +59,7 @@ import type { User } from '../../src/models/models';
 import type { ConnectionKind, ConnectivityMonitor } from '../../src/platform/connectivity';
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '../../src/platform/image_picker';
 import type { LocationPermission, LocationService, Position } from '../../src/platform/location';
+import type { MapViewProps } from '../../src/platform/map_layers';
 import type {
   LocalNotification,
   LocalNotifications,
@@ -225,12 +227,39 @@ export class FakeSocket implements WebSocketLike {
   }
 }
 
+/**
+ * The slippy map as plain views: one button per marker, named after the pet,
+ * so a test can tap a marker. `shown` holds the props of the last render.
+ */
+export class FakeMapView {
+  shown: MapViewProps | undefined;
+  renders = 0;
+
+  readonly Component = (props: MapViewProps) => {
+    this.shown = props;
+    this.renders++;
+    return (
+      <View testID="map-view">
+        {props.markers.map((m) => (
+          <Pressable
+            key={m.id}
+            accessibilityRole="button"
+            accessibilityLabel={m.label}
+            onPress={() => props.onMarkerPress(m.id)}
+          />
+        ))}
+      </View>
+    );
+  };
+}
+
 export interface PhoneFakes {
   readonly location: FakeLocation;
   readonly imagePicker: FakeImagePicker;
   readonly connectivity: FakeConnectivity;
   readonly notifications: FakeNotifications;
   readonly notificationPermission: FakeNotificationPermission;
+  readonly mapView: FakeMapView;
   /** Every feed socket the app opened, oldest first. */
   readonly sockets: FakeSocket[];
 }
@@ -418,6 +447,7 @@ export function setupHarness(): Harness {
         connectivity: new FakeConnectivity(),
         notifications: new FakeNotifications(),
         notificationPermission: new FakeNotificationPermission(),
+        mapView: new FakeMapView(),
         sockets,
       };
       const dir = supportDir();
@@ -440,6 +470,7 @@ export function setupHarness(): Harness {
           connectivity: fakes.connectivity,
           notifications: fakes.notifications,
           notificationPermission: fakes.notificationPermission,
+          mapView: fakes.mapView.Component,
           openWebSocket: (url) => {
             const s = new FakeSocket(url);
             sockets.push(s);

@@ -34,7 +34,7 @@ async function signInThroughScreen(app: App, email: string, password: string) {
   fireEvent.changeText(await screen.findByLabelText('Email'), email);
   fireEvent.changeText(screen.getByLabelText('Password'), password);
   fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
-  expect(await screen.findByText('Lost pets nearby')).toBeOnTheScreen();
+  expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
   expect(app.pathname()).toBe('/map');
 }
 
@@ -78,10 +78,14 @@ describe('start-up', () => {
 
     await app.render('/', { settle: false });
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    expect(await screen.findByText('Lost pets nearby')).toBeOnTheScreen();
+    expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
     expect(app.pathname()).toBe('/map');
 
-    await waitFor(() => expect(app.statements.filter((sql) => sql.startsWith('DELETE'))).toHaveLength(1));
+    await waitFor(() =>
+      expect(app.statements.filter((sql) => sql.startsWith('DELETE FROM "outbox_sightings"'))).toHaveLength(
+        1,
+      ),
+    );
     expect(drains(app)).toBe(1);
     expect(app.requests.filter((r) => r.method === 'POST' && r.path === '/api/sightings')).toHaveLength(1);
     expect(await db.pendingSightings()).toEqual([]);
@@ -165,7 +169,7 @@ describe('session changes', () => {
       throw new Error('no connectivity service');
     };
     await app.render('/');
-    expect(await screen.findByText('Lost pets nearby')).toBeOnTheScreen();
+    expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
     await waitFor(() => expect(drains(app)).toBe(1));
     expect(app.fakes.sockets).toHaveLength(1);
   });
@@ -190,7 +194,7 @@ describe('guard through the routes', () => {
       await h.signUpViaApi();
       const app = h.app();
       await app.render(url);
-      expect(await screen.findByText('Lost pets nearby')).toBeOnTheScreen();
+      expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
       expect(app.pathname()).toBe('/map');
     },
   );

@@ -63,7 +63,7 @@ describe('sign-in', () => {
     fireEvent.changeText(screen.getByLabelText('Password'), password);
     fireEvent.press(button('Sign in'));
 
-    expect(await screen.findByText('Lost pets nearby')).toBeOnTheScreen();
+    expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
     expect(app.pathname()).toBe('/map');
     expect(sent(app, '/api/auth/sign-in')).toEqual([{ email, password }]);
   });
@@ -107,7 +107,7 @@ describe('sign-up', () => {
     fireEvent.changeText(screen.getByLabelText('Phone (optional)'), typedPhone);
     fireEvent.press(button('Create account'));
 
-    expect(await screen.findByText('Lost pets nearby')).toBeOnTheScreen();
+    expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
     expect(app.pathname()).toBe('/map');
     const [body] = sent(app, '/api/auth/sign-up');
     expect(body).toEqual({

@@ -1,0 +1,95 @@
+// What the map view is given, and the look of its layers, shared by the
+// phone (MapLibre Native) and the browser (maplibre-gl).
+import type {
+  CircleLayerSpecification,
+  StyleSpecification,
+  SymbolLayerSpecification,
+} from '@maplibre/maplibre-gl-style-spec';
+import type { ComponentType } from 'react';
+
+export interface MapMarker {
+  /** Handed back by `onMarkerPress`. */
+  readonly id: string;
+  /** The marker's accessible name. */
+  readonly label: string;
+  readonly lat: number;
+  readonly lng: number;
+  /** Circle fill, "#RRGGBB". */
+  readonly fill: string;
+}
+
+export interface MapViewProps {
+  /** Starting view only: later changes do not move the camera. */
+  readonly center: { readonly latitude: number; readonly longitude: number };
+  readonly zoom: number;
+  /** An http(s) address holding {z}, {x} and {y}. */
+  readonly tileUrlTemplate: string;
+  readonly markers: readonly MapMarker[];
+  readonly onMarkerPress: (id: string) => void;
+}
+
+export type MapViewComponent = ComponentType<MapViewProps>;
+
+/** How a marker looks, the same on the phone and in the browser. */
+export const markerLook = {
+  /** Outer size of the marker, border included. */
+  size: 38,
+  border: 2,
+  borderColor: '#0D1117',
+  iconSize: 18,
+  iconColor: '#0D1117',
+  /** Where no tile has been drawn yet. */
+  emptyColor: '#E0E0E0',
+  maxTileZoom: 19,
+} as const;
+
+/** Markers as GeoJSON points, in list order (later ones drawn on top). */
+export function markerFeatures(markers: readonly MapMarker[]): GeoJSON.FeatureCollection<GeoJSON.Point> {
+  return {
+    type: 'FeatureCollection',
+    features: markers.map((m) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [m.lng, m.lat] },
+      properties: { id: m.id, fill: m.fill, label: m.label },
+    })),
+  };
+}
+
+const attributionFor = (template: string): string | undefined =>
+  /openstreetmap\.org/i.test(template) ? '© OpenStreetMap contributors' : undefined;
+
+/** A style of one raster source under a plain background. */
+export function rasterStyle(template: string): StyleSpecification {
+  return {
+    version: 8,
+    sources: {
+      tiles: {
+        type: 'raster',
+        tiles: [template],
+        tileSize: 256,
+        minzoom: 0,
+        // Beyond this the last level is enlarged.
+        maxzoom: markerLook.maxTileZoom,
+        attribution: attributionFor(template),
+      },
+    },
+    layers: [
+      { id: 'empty', type: 'background', paint: { 'background-color': markerLook.emptyColor } },
+      { id: 'tiles', type: 'raster', source: 'tiles' },
+    ],
+  };
+}
+
+export const circlePaint: CircleLayerSpecification['paint'] = {
+  // MapLibre draws the stroke outside the radius.
+  'circle-radius': markerLook.size / 2 - markerLook.border,
+  'circle-color': ['get', 'fill'],
+  'circle-stroke-width': markerLook.border,
+  'circle-stroke-color': markerLook.borderColor,
+};
+
+export const pawLayout: SymbolLayerSpecification['layout'] = {
+  'icon-image': 'paw',
+  'icon-allow-overlap': true,
+  'icon-ignore-placement': true,
+};

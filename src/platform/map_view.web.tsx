@@ -1,0 +1,132 @@
+// The slippy map in the browser, on maplibre-gl. The library (about a
+// megabyte) is loaded only when a map is first shown, so it stays out of the
+// first bundle. Under Metro it cannot locate its worker by itself, so the
+// worker is served from the site root (copied there by metro.config.js).
+//
+// The browser sends its own User-Agent with tile requests and pages may not
+// replace it; the Referer names the site instead.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+import {
+  circlePaint,
+  type MapViewComponent,
+  type MapViewProps,
+  markerFeatures,
+  markerLook,
+  pawLayout,
+  rasterStyle,
+} from './map_layers';
+
+export type { MapMarker, MapViewComponent, MapViewProps } from './map_layers';
+
+const WORKER_URL = '/maplibre-gl-worker.mjs';
+
+let library: Promise<typeof import('maplibre-gl')> | undefined;
+
+function loadLibrary(): Promise<typeof import('maplibre-gl')> {
+  library ??= import('maplibre-gl').then((lib) => {
+    lib.setWorkerUrl(new URL(WORKER_URL, window.location.href).href);
+    return lib;
+  });
+  return library;
+}
+
+/** The paw glyph of the icon font, drawn on a canvas at the screen's density. */
+async function pawImage(): Promise<{ data: ImageData; pixelRatio: number } | null> {
+  const glyph = MaterialCommunityIcons.glyphMap.paw;
+  if (typeof glyph !== 'number') return null;
+  await MaterialCommunityIcons.loadFont();
+  const ratio = Math.max(1, Math.round(window.devicePixelRatio || 1));
+  const px = markerLook.iconSize * ratio;
+  const font = `${px}px material-community`;
+  await document.fonts.load(font);
+  const canvas = document.createElement('canvas');
+  canvas.width = px;
+  canvas.height = px;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.font = font;
+  ctx.fillStyle = markerLook.iconColor;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(String.fromCodePoint(glyph), px / 2, px / 2);
+  return { data: ctx.getImageData(0, 0, px, px), pixelRatio: ratio };
+}
+
+function WebMapView({ center, zoom, tileUrlTemplate, markers, onMarkerPress }: MapViewProps) {
+  const host = useRef<View>(null);
+  const map = useRef<MapLibreMap | null>(null);
+  // The latest values for the map's own callbacks, which are set up once.
+  const latest = useRef({ markers, onMarkerPress });
+  latest.current = { markers, onMarkerPress };
+  const start = useRef({ center, zoom, tileUrlTemplate });
+
+  useEffect(() => {
+    let gone = false;
+    loadLibrary()
+      .then((lib) => {
+        const element = host.current as unknown as HTMLElement | null;
+        if (gone || !element) return;
+        const { center: c, zoom: z, tileUrlTemplate: t } = start.current;
+        const m = new lib.Map({
+          container: element,
+          style: rasterStyle(t) as import('maplibre-gl').StyleSpecification,
+          center: [c.longitude, c.latitude],
+          zoom: z,
+        });
+        map.current = m;
+        m.on('load', () => {
+          m.addSource('pets', { type: 'geojson', data: markerFeatures(latest.current.markers) });
+          m.addLayer({ id: 'pet-circles', type: 'circle', source: 'pets', paint: circlePaint as never });
+          pawImage()
+            .then((paw) => {
+              if (!paw || gone) return;
+              m.addImage('paw', paw.data, { pixelRatio: paw.pixelRatio });
+              m.addLayer({ id: 'pet-paws', type: 'symbol', source: 'pets', layout: pawLayout as never });
+            })
+            // Without the glyph the markers are plain circles.
+            .catch(() => {});
+        });
+        const onPet = (e: { features?: { properties?: Record<string, unknown> }[] }) => {
+          const id = e.features?.[0]?.properties?.id;
+          if (typeof id === 'string') latest.current.onMarkerPress(id);
+        };
+        m.on('click', 'pet-circles', onPet);
+        m.on('mouseenter', 'pet-circles', () => {
+          m.getCanvas().style.cursor = 'pointer';
+        });
+        m.on('mouseleave', 'pet-circles', () => {
+          m.getCanvas().style.cursor = '';
+        });
+        // Tiles that cannot be fetched (offline) leave the grey background; nothing to report.
+        m.on('error', () => {});
+      })
+      .catch(() => {
+        // The map library could not be loaded (offline on a first visit): the grey area stays.
+      });
+    return () => {
+      gone = true;
+      map.current?.remove();
+      map.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const source = map.current?.getSource('pets') as GeoJSONSource | undefined;
+    source?.setData(markerFeatures(markers));
+  }, [markers]);
+
+  return (
+    <View
+      ref={host}
+      testID="map-view"
+      style={{ flex: 1, backgroundColor: markerLook.emptyColor }}
+      accessibilityLabel="Map of lost pets"
+    />
+  );
+}
+
+export const phoneMapView: MapViewComponent = WebMapView;

@@ -1,0 +1,313 @@
+// The lost pets map through the real routes: against the reference service
+// for the whole road to the report tab, and against a scripted service for
+// the answers and failures the reference service cannot be made to give.
+import { router } from 'expo-router';
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { CachedLostPetsCompanion } from '../../src/db/app_db';
+import { openBetterSqlite } from '../../src/db/better_sqlite_driver';
+import { dbProvider } from '../../src/state/connectivity';
+import { palette } from '../../src/theme';
+import {
+  type Handler,
+  type RecordingServer,
+  type Reply,
+  startRecordingServer,
+} from '../helpers/recording_server';
+import { type App, setupHarness } from './harness';
+
+const h = setupHarness();
+
+const servers: RecordingServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+/** A scripted service with a signed-in user; the lost-pets list is answered by `lostPets`. */
+async function scripted(lostPets: Handler): Promise<RecordingServer> {
+  const server = await startRecordingServer((req) => {
+    if (req.path === '/api/auth/me') {
+      return { body: { user: { id: 'u1', email: 'finder@snoutwise.test', name: 'Finder', role: 'owner' } } };
+    }
+    if (req.path === '/api/lost-pets') return lostPets(req);
+    return { status: 404, body: { error: 'No such thing' } };
+  });
+  servers.push(server);
+  return server;
+}
+
+const pet = (fields: Record<string, unknown>) => ({
+  id: 'p1',
+  name: 'Rex',
+  species: 'dog',
+  lat: 51.52,
+  lng: -0.1,
+  ...fields,
+});
+
+const answer =
+  (...pets: Record<string, unknown>[]): Handler =>
+  () => ({ body: { pets } });
+
+const row = (id: string, name: string, lat = 52, lng = 1) =>
+  new CachedLostPetsCompanion({
+    id,
+    name,
+    species: 'dog',
+    breed: null,
+    photoUrl: null,
+    lastSeenAddress: null,
+    lat,
+    lng,
+    cachedAt: new Date('2026-05-01T10:00:00Z'),
+  });
+
+async function appOn(server: RecordingServer, prepare?: (app: App) => Promise<void>): Promise<App> {
+  const app = h.app({ settings: { service_base_url: server.url } });
+  await prepare?.(app);
+  await app.render('/map');
+  return app;
+}
+
+const lostPetQueries = (server: RecordingServer) =>
+  server.requests.filter((r) => r.path === '/api/lost-pets').map((r) => r.query);
+
+/** The map once it is shown, with the markers' names. */
+async function shownMap(app: App) {
+  await screen.findByTestId('map-view');
+  const shown = app.fakes.mapView.shown!;
+  return { ...shown, names: shown.markers.map((m) => m.label) };
+}
+
+const cacheIds = async (app: App) => (await app.container.read(dbProvider).readCache()).map((r) => r.id);
+
+describe('with the reference service', () => {
+  test('a lost pet nearby becomes a marker, its sheet leads to the report tab with it chosen', async () => {
+    const owner = await h.otherApi();
+    await owner.signUp(h.email('owner'), 'owner password', 'Olive', '');
+    const nala = await owner.createPet({ name: 'Nala', species: 'cat', breed: 'Tabby' });
+    await owner.markLost(nala.id, 51.51, -0.11, 'Hyde Park', new Date());
+    await h.signUpViaApi();
+    const app = h.app();
+    app.fakes.location.position = { latitude: 51.5, longitude: -0.12 };
+    const before = Date.now();
+    await app.render('/map');
+
+    expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
+    const map = await shownMap(app);
+    expect(app.requests.find((r) => r.path === '/api/lost-pets')?.query).toBe(
+      'near=51.5%2C-0.12&radius=25.0',
+    );
+    // The first pet's place, not the phone's.
+    expect(map.center).toEqual({ latitude: 51.51, longitude: -0.11 });
+    expect(map.zoom).toBe(12);
+    expect(map.tileUrlTemplate).toBe('https://tiles.invalid/{z}/{x}/{y}.png');
+    expect(map.markers).toEqual([{ id: nala.id, label: 'Nala', lat: 51.51, lng: -0.11, fill: '#7FB8D4' }]);
+
+    const [kept] = await app.container.read(dbProvider).readCache();
+    expect(kept).toMatchObject({ id: nala.id, name: 'Nala', species: 'cat', breed: 'Tabby' });
+    expect(kept!.lastSeenAddress).toBe('Hyde Park');
+    expect(kept!.cachedAt.getTime()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+
+    // Another tab and back: the map is as it was, without a new lookup.
+    await app.tab('Alerts');
+    await app.tab('Map');
+    await waitFor(() => expect(app.pathname()).toBe('/map'));
+    expect(app.requests.filter((r) => r.path === '/api/lost-pets')).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Nala' }));
+    expect(await screen.findByText('Tabby · last seen Hyde Park')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'I spotted this pet' }));
+
+    expect(await screen.findByText('Report a sighting')).toBeOnTheScreen();
+    expect(app.location()).toBe(`/report?petId=${nala.id}&petName=Nala`);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Nala' }).props.accessibilityState?.selected).toBe(true),
+    );
+    expect(screen.queryByText('I spotted this pet')).toBeNull();
+  });
+});
+
+describe('finding the position', () => {
+  test.each([
+    ['refused for good: no prompt', 'deniedForever', 'granted', null, 0],
+    ['refused at the prompt', 'denied', 'denied', null, 1],
+    ['location switched off', 'granted', 'granted', new Error('Location services are disabled'), 0],
+  ] as const)(
+    '%s: the list is asked for without a centre',
+    async (_, permission, afterRequest, fix, prompts) => {
+      const server = await scripted(answer(pet({})));
+      const app = h.app({ settings: { service_base_url: server.url } });
+      app.fakes.location.permission = permission;
+      app.fakes.location.afterRequest = afterRequest;
+      if (fix) app.fakes.location.position = fix;
+      await app.render('/map');
+
+      expect((await shownMap(app)).names).toEqual(['Rex']);
+      expect(lostPetQueries(server)).toEqual(['']);
+      expect(app.fakes.location.requests).toBe(prompts);
+    },
+  );
+
+  test('a permission granted at the prompt gives the centre', async () => {
+    const server = await scripted(answer(pet({})));
+    const app = h.app({ settings: { service_base_url: server.url } });
+    app.fakes.location.permission = 'denied';
+    app.fakes.location.afterRequest = 'granted';
+    app.fakes.location.position = { latitude: 48.85, longitude: 2.35 };
+    await app.render('/map');
+
+    await shownMap(app);
+    expect(lostPetQueries(server)).toEqual(['near=48.85%2C2.35&radius=25.0']);
+  });
+});
+
+describe('the answer and the offline copy', () => {
+  test('an empty answer empties the copy and opens on the default centre at zoom 6', async () => {
+    const server = await scripted(answer());
+    const app = await appOn(server, async (a) => {
+      await a.container.read(dbProvider).replaceCache([row('old', 'Old')]);
+    });
+
+    const map = await shownMap(app);
+    expect(map).toMatchObject({ center: { latitude: 51.5074, longitude: -0.1278 }, zoom: 6, names: [] });
+    expect(await cacheIds(app)).toEqual([]);
+  });
+
+  test.each([
+    ['the service refuses', { status: 503, body: { error: 'Down for maintenance' } }],
+    ['the answer is malformed', { body: { pets: [{ id: 'x', name: 'X', lat: 'north', lng: 0 }] } }],
+  ] as [string, Reply][])('%s: the copy is shown with no notice', async (_, reply) => {
+    const server = await scripted(() => reply);
+    const app = await appOn(server, async (a) => {
+      await a.container
+        .read(dbProvider)
+        .replaceCache([row('a', 'Ada', 53, 2), row('b', 'Bo'), row('c', 'Cy')]);
+    });
+
+    const map = await shownMap(app);
+    expect(map.names).toEqual(['Ada', 'Bo', 'Cy']);
+    expect(map.center).toEqual({ latitude: 53, longitude: 2 });
+    expect(screen.queryByText(/offline|Could not/i)).toBeNull();
+    expect(await cacheIds(app)).toEqual(['a', 'b', 'c']);
+  });
+
+  test('unreachable with an empty copy: the empty map at the default centre, not an error', async () => {
+    const server = await scripted(answer());
+    const app = h.app({ settings: { service_base_url: server.url } });
+    // Signed in first; the list request then finds the service gone.
+    const held = app.hold('/api/lost-pets');
+    await app.render('/map');
+    await waitFor(() => expect(held.held).toBe(1));
+    await server.close();
+    servers.splice(servers.indexOf(server), 1);
+    held.release();
+
+    const map = await shownMap(app);
+    expect(map).toMatchObject({ center: { latitude: 51.5074, longitude: -0.1278 }, zoom: 6, names: [] });
+    expect(screen.queryByText(/Could not load the map/)).toBeNull();
+  });
+
+  test('a good answer whose copy cannot be written shows the copy that is still kept', async () => {
+    // Two rows with one id: the replacement fails on its primary key and rolls back.
+    const server = await scripted(answer(pet({ id: 'd', name: 'Dup' }), pet({ id: 'd', name: 'Dup again' })));
+    const app = await appOn(server, async (a) => {
+      await a.container.read(dbProvider).replaceCache([row('k', 'Kept')]);
+    });
+
+    expect((await shownMap(app)).names).toEqual(['Kept']);
+    expect(app.statements).toContain('ROLLBACK TRANSACTION');
+  });
+
+  test('a copy that cannot be read fails the map with its error', async () => {
+    const server = await scripted(() => ({ status: 503, body: { error: 'Down' } }));
+    await appOn(server, async (a) => {
+      const db = await openBetterSqlite(a.dbFile);
+      await db.run('PRAGMA user_version = 2;');
+      await db.close();
+    });
+
+    expect(
+      await screen.findByText(
+        'Could not load the map: The database schema version changed to 2 (this app uses 1) and no upgrade is defined',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByTestId('map-view')).toBeNull();
+  });
+
+  test('refresh while offline keeps the earlier markers until the copy has been read', async () => {
+    const server = await scripted(answer(pet({ id: 'a', name: 'Ada' }), pet({ id: 'b', name: 'Bo' })));
+    const app = await appOn(server);
+    expect((await shownMap(app)).names).toEqual(['Ada', 'Bo']);
+
+    // The copy now differs from what is shown, so the switch to it can be seen.
+    await app.container.read(dbProvider).replaceCache([row('c', 'Cy')]);
+    server.setHandler(() => ({ status: 503, body: { error: 'Down' } }));
+    const held = app.hold('/api/lost-pets');
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(held.held).toBe(1));
+    expect(screen.getByRole('button', { name: 'Ada' })).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading the map')).toBeNull();
+
+    held.release();
+    expect(await screen.findByRole('button', { name: 'Cy' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Ada' })).toBeNull();
+  });
+});
+
+describe('markers and the sheet', () => {
+  test('only the species "cat" exactly gets the blue fill', async () => {
+    const server = await scripted(
+      answer(
+        pet({ id: 'a', name: 'Tom', species: 'cat' }),
+        pet({ id: 'b', name: 'Tiger', species: 'Cat' }),
+        pet({ id: 'c', name: 'Fido', species: 'dog' }),
+      ),
+    );
+    const app = await appOn(server);
+
+    expect((await shownMap(app)).markers.map((m) => [m.label, m.fill])).toEqual([
+      ['Tom', '#7FB8D4'],
+      ['Tiger', palette.accent],
+      ['Fido', palette.accent],
+    ]);
+  });
+
+  test.each([
+    [{ breed: 'Collie', last_seen_address: 'Mill Lane' }, 'Collie · last seen Mill Lane'],
+    [{ breed: 'Collie' }, 'Collie'],
+    [{ species: 'rabbit', last_seen_address: 'Mill Lane' }, 'rabbit · last seen Mill Lane'],
+    [{ species: 'rabbit' }, 'rabbit'],
+  ])('the sheet of %j reads "%s"', async (fields, line) => {
+    const server = await scripted(answer(pet(fields)));
+    await appOn(server);
+    fireEvent.press(await screen.findByRole('button', { name: 'Rex' }));
+
+    expect(await screen.findByText(line)).toBeOnTheScreen();
+    expect(screen.getAllByText('Rex').length).toBeGreaterThan(0);
+  });
+
+  test('the report route carries the id and the name encoded', async () => {
+    const server = await scripted(answer(pet({ id: 'p1', name: 'Rex & Co' })));
+    const app = await appOn(server);
+    const navigate = jest.spyOn(router, 'navigate');
+    fireEvent.press(await screen.findByRole('button', { name: 'Rex & Co' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'I spotted this pet' }));
+
+    expect(navigate).toHaveBeenCalledWith('/report?petId=p1&petName=Rex%20%26%20Co');
+    await waitFor(() => expect(app.pathname()).toBe('/report'));
+    // The report tab reads the pet back from the query and has it chosen.
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Rex & Co' }).props.accessibilityState?.selected).toBe(true),
+    );
+  });
+
+  test('closing the sheet leaves the map as it was', async () => {
+    const server = await scripted(answer(pet({})));
+    const app = await appOn(server);
+    fireEvent.press(await screen.findByRole('button', { name: 'Rex' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Close' }));
+
+    await waitFor(() => expect(screen.queryByText('I spotted this pet') === null).toBe(true));
+    expect(app.pathname()).toBe('/map');
+  });
+});
