@@ -2,9 +2,8 @@
 // sends them, one card each with a way to the pet's page.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useQueryClient } from '@tanstack/react-query';
-import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { photoAddress } from '../api/api_client';
@@ -14,6 +13,7 @@ import { discardAlerts, useAlerts } from '../state/queries';
 import { appBarContentColor, palette, screenStyle } from '../theme';
 import { timeAgo } from '../util/time_ago';
 import { AppBar, errorText } from '../widgets/controls';
+import { ImageOrFallback } from '../widgets/photos';
 
 interface StatusLook {
   readonly label: string;
@@ -36,22 +36,6 @@ function _statusLook(status: string | null): StatusLook {
   }
 }
 
-function SightingPhoto({ uri, petName }: { uri: string; petName: string }) {
-  const [failed, setFailed] = useState(false);
-  // An unloadable photo leaves no strip behind: the card starts with its text.
-  if (failed) return null;
-  return (
-    <Image
-      source={{ uri }}
-      style={styles.photo}
-      contentFit="cover"
-      onError={() => setFailed(true)}
-      accessibilityLabel={`Sighting photo of ${petName}`}
-      accessibilityRole="image"
-    />
-  );
-}
-
 function _AlertCard({
   sighting: s,
   baseUrl,
@@ -69,8 +53,9 @@ function _AlertCard({
   const petId = s.petId;
   return (
     <View testID="alert-card" style={[styles.card, { borderColor: look.borderColour }]}>
-      {/* Keyed by address so that a new photo gets a fresh try. */}
-      {uri !== null && <SightingPhoto key={uri} uri={uri} petName={s.petName} />}
+      {uri !== null && (
+        <ImageOrFallback uri={uri} style={styles.photo} label={`Sighting photo of ${s.petName}`} />
+      )}
       <View style={styles.texts}>
         <View style={styles.titleRow}>
           <Text style={styles.title}>{`${s.petName} spotted`}</Text>

@@ -1,7 +1,6 @@
 // The owner's pets: one row per pet, with ways to add one, open one and sign out.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useQueryClient } from '@tanstack/react-query';
-import { Image } from 'expo-image';
 import { type ReactNode, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Menu, Text, TouchableRipple } from 'react-native-paper';
@@ -12,6 +11,7 @@ import { useContainer } from '../state/container_context';
 import { discardMyPets, useMyPets } from '../state/queries';
 import { appBarContentColor, palette, screenStyle } from '../theme';
 import { AppBar, errorText } from '../widgets/controls';
+import { ImageOrFallback } from '../widgets/photos';
 import { usePushAndWait } from '../widgets/push_navigation';
 
 function statusColour(status: string): string {
@@ -43,20 +43,6 @@ function _PetPlaceholder() {
   );
 }
 
-function Thumbnail({ uri, name }: { uri: string | null; name: string }) {
-  const [failed, setFailed] = useState(false);
-  if (uri === null || failed) return <_PetPlaceholder />;
-  return (
-    <Image
-      source={{ uri }}
-      style={styles.thumbnail}
-      onError={() => setFailed(true)}
-      accessibilityLabel={`Photo of ${name}`}
-      accessibilityRole="image"
-    />
-  );
-}
-
 function _PetRow({ pet, baseUrl, onPress }: { pet: Pet; baseUrl: string; onPress: () => void }) {
   const subtitle = petSubtitle(pet);
   const uri = photoAddress(baseUrl, pet.photoUrl);
@@ -71,7 +57,16 @@ function _PetRow({ pet, baseUrl, onPress }: { pet: Pet; baseUrl: string; onPress
     >
       <View style={styles.row}>
         {/* Keyed by address so that a new photo gets a fresh try. */}
-        <Thumbnail key={uri ?? ''} uri={uri} name={pet.name} />
+        {uri === null ? (
+          <_PetPlaceholder />
+        ) : (
+          <ImageOrFallback
+            uri={uri}
+            style={styles.thumbnail}
+            label={`Photo of ${pet.name}`}
+            fallback={<_PetPlaceholder />}
+          />
+        )}
         <View style={styles.texts}>
           <Text variant="titleMedium" numberOfLines={1}>
             {pet.name}

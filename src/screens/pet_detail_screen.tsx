@@ -1,7 +1,6 @@
 // One of the owner's pets, with the one next step its status allows.
 import { useQueryClient } from '@tanstack/react-query';
-import { Image } from 'expo-image';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { photoAddress } from '../api/api_client';
@@ -11,23 +10,8 @@ import { useContainer } from '../state/container_context';
 import { discardPet, usePet } from '../state/queries';
 import { palette, screenStyle } from '../theme';
 import { AppBar, errorText, RaisedButton } from '../widgets/controls';
+import { ImageOrFallback } from '../widgets/photos';
 import { useClose, usePushAndWait } from '../widgets/push_navigation';
-
-function PetPhoto({ uri, name }: { uri: string; name: string }) {
-  const [failed, setFailed] = useState(false);
-  // An unloadable photo leaves no gap: the column starts with the space above the name.
-  if (failed) return null;
-  return (
-    <Image
-      source={{ uri }}
-      style={styles.photo}
-      contentFit="cover"
-      onError={() => setFailed(true)}
-      accessibilityLabel={`Photo of ${name}`}
-      accessibilityRole="image"
-    />
-  );
-}
 
 function _Action({
   pet,
@@ -87,7 +71,8 @@ export function PetDetailScreen({ id }: { id: string }) {
     const uri = photoAddress(container.settings.service_base_url, p.photoUrl);
     body = (
       <ScrollView contentContainerStyle={styles.column}>
-        {uri !== null && <PetPhoto key={uri} uri={uri} name={p.name} />}
+        {/* An unloadable photo leaves no gap: the column starts with the space above the name. */}
+        {uri !== null && <ImageOrFallback uri={uri} style={styles.photo} label={`Photo of ${p.name}`} />}
         <View style={styles.gap16} />
         <Text style={styles.name}>{p.name}</Text>
         <Text style={{ color: palette.mutedText }}>{`${p.breed ?? p.species} · status: ${p.status}`}</Text>

@@ -1,14 +1,13 @@
-// Adds a pet to the owner's account: photo first, then the pet itself.
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { HelperText, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { ImageSource, PickedImage } from '../platform/image_picker';
 import { apiProvider } from '../state/auth';
 import { useContainer } from '../state/container_context';
 import { palette, screenStyle } from '../theme';
 import { ChipValidity, checkMicrochip, normaliseMicrochip } from '../util/microchip';
 import { AppBar, ErrorText, errorText, RaisedButton, TextField, useMounted } from '../widgets/controls';
+import { ImageOrFallback, PhotoSourceButtons } from '../widgets/photos';
 import { useClose } from '../widgets/push_navigation';
 
 const speciesChoices = [
@@ -21,30 +20,14 @@ type Species = (typeof speciesChoices)[number]['value'];
 
 const pickSettings = { maxWidth: 1600, quality: 85 };
 
-const pickSources = [
-  { source: 'camera', label: 'Camera', icon: 'camera', hint: 'Takes a photo of the pet' },
-  { source: 'gallery', label: 'Gallery', icon: 'image', hint: 'Picks a photo of the pet from the gallery' },
-] as const;
-
 function PickedPhoto({ photo }: { photo: PickedImage }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <View style={styles.photoBox} accessibilityRole="image" accessibilityLabel="Photo selected">
-        <Text>photo selected</Text>
-      </View>
-    );
-  }
-  return (
-    <Image
-      source={{ uri: photo.path }}
-      style={styles.photo}
-      contentFit="cover"
-      onError={() => setFailed(true)}
-      accessibilityRole="image"
-      accessibilityLabel="Photo selected"
-    />
+  // The picker gives a local file path, which the image view usually cannot load as an address.
+  const stand = (
+    <View style={styles.photoBox} accessibilityRole="image" accessibilityLabel="Photo selected">
+      <Text>photo selected</Text>
+    </View>
   );
+  return <ImageOrFallback uri={photo.path} style={styles.photo} label="Photo selected" fallback={stand} />;
 }
 
 function SpeciesField({ species, onChange }: { species: Species; onChange: (s: Species) => void }) {
@@ -151,23 +134,7 @@ export function RegisterPetScreen() {
       <AppBar title="Register a pet" onBack={close} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {photo && <PickedPhoto key={photo.path} photo={photo} />}
-        <View style={styles.pickRow}>
-          {pickSources.map((p) => (
-            <Button
-              key={p.source}
-              mode="outlined"
-              icon={p.icon}
-              style={styles.pickButton}
-              contentStyle={styles.buttonContent}
-              onPress={() => void _pick(p.source)}
-              accessibilityRole="button"
-              accessibilityLabel={p.label}
-              accessibilityHint={p.hint}
-            >
-              {p.label}
-            </Button>
-          ))}
-        </View>
+        <PhotoSourceButtons subject="the pet" onPick={(source) => void _pick(source)} />
         <TextField label="Name" value={name} onChangeText={setName} />
         <SpeciesField species={species} onChange={setSpecies} />
         <TextField label="Breed (optional)" value={breed} onChangeText={setBreed} />
@@ -220,7 +187,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pickRow: { flexDirection: 'row', gap: 12 },
-  pickButton: { flex: 1 },
-  buttonContent: { minHeight: 48 },
 });

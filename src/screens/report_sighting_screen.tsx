@@ -4,7 +4,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, ProgressBar, Text } from 'react-native-paper';
+import { Chip, ProgressBar, Text } from 'react-native-paper';
 import { ApiException, FileAccessError, TransportError } from '../api/api_client';
 import { OutboxSightingsCompanion } from '../db/app_db';
 import type { LostPet } from '../models/models';
@@ -17,6 +17,7 @@ import { useContainer } from '../state/container_context';
 import { readyApi } from '../state/queries';
 import { palette, screenStyle } from '../theme';
 import { AppBar, ErrorText, errorText, RaisedButton, TextField, useMounted } from '../widgets/controls';
+import { PhotoSourceButtons } from '../widgets/photos';
 
 const sentNotice = 'Thank you — the owner has been notified.';
 const queuedNotice = 'Saved offline — we will send it when you are back online.';
@@ -24,11 +25,6 @@ const noPetText = 'Pick the pet you spotted first';
 const noLocationText = 'Location needed to report where you saw the pet';
 
 const pickSettings = { maxWidth: 1600, quality: 85 };
-
-const pickSources = [
-  { source: 'camera', label: 'Camera', icon: 'camera', hint: 'Takes a photo of the pet you saw' },
-  { source: 'gallery', label: 'Gallery', icon: 'image', hint: 'Picks a photo of the pet from the gallery' },
-] as const;
 
 const refused = (p: LocationPermission) => p === 'denied' || p === 'deniedForever';
 
@@ -218,23 +214,7 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
           Which pet did you see?
         </Text>
         <PetChoices selected={selected} onSelect={setSelected} />
-        <View style={styles.pickRow}>
-          {pickSources.map((p) => (
-            <Button
-              key={p.source}
-              mode="outlined"
-              icon={p.icon}
-              style={styles.pickButton}
-              contentStyle={styles.buttonContent}
-              onPress={() => void _pick(p.source)}
-              accessibilityRole="button"
-              accessibilityLabel={p.label}
-              accessibilityHint={p.hint}
-            >
-              {p.label}
-            </Button>
-          ))}
-        </View>
+        <PhotoSourceButtons subject="the pet you saw" onPick={(source) => void _pick(source)} />
         {photo !== null && <Text style={styles.muted}>Photo attached</Text>}
         <TextField
           label="Note (where it was headed, condition...)"
@@ -272,9 +252,6 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   muted: { color: palette.mutedText },
-  pickRow: { flexDirection: 'row', gap: 12 },
-  pickButton: { flex: 1 },
-  buttonContent: { minHeight: 48 },
   // Three lines of text, then the field scrolls.
   note: { maxHeight: 120 },
   footnote: { color: palette.mutedText, fontSize: 12 },

@@ -3,38 +3,15 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
 import { palette } from '../../src/theme';
-import {
-  type Handler,
-  type RecordingServer,
-  type Reply,
-  startRecordingServer,
-} from '../helpers/recording_server';
-import { type App, setupHarness } from './harness';
+import type { Handler, RecordingServer, Reply } from '../helpers/recording_server';
+import { type App, scriptedService, setupHarness } from './harness';
 
 const h = setupHarness();
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-const servers: RecordingServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
-
-/** A scripted service that has a signed-in owner and answers the rest with `handler`. */
-async function scripted(handler: Handler): Promise<RecordingServer> {
-  const server = await startRecordingServer((req) =>
-    req.path === '/api/auth/me'
-      ? {
-          body: {
-            user: { id: 'u1', email: 'owner@snoutwise.test', name: 'Owner', role: 'owner', phone: null },
-          },
-        }
-      : handler(req),
-  );
-  servers.push(server);
-  return server;
-}
+const scripted = (handler: Handler) => scriptedService(handler);
 
 /** A scripted service whose alerts are `items()`, worked out afresh on each fetch. */
 async function alertsApp(items: () => Reply): Promise<{ app: App; service: RecordingServer }> {

@@ -68,6 +68,7 @@ import type {
 import type { WebSocketLike } from '../../src/platform/websocket';
 import { Container, type Override } from '../../src/state/container';
 import { makeQueryClient } from '../../src/state/query_client';
+import { type Handler, type RecordingServer, startRecordingServer } from '../helpers/recording_server';
 
 configure({ asyncUtilTimeout: 5000 });
 jest.setTimeout(20_000);
@@ -551,6 +552,33 @@ export function setupHarness(): Harness {
 
 /** The first name of `setupHarness`; biome reads a `use…` name as a React hook. */
 export const useHarness = setupHarness;
+
+const scriptedServers: RecordingServer[] = [];
+afterEach(async () => {
+  for (const s of scriptedServers.splice(0)) await s.close();
+});
+
+/**
+ * A scripted service for what the reference service cannot be made to answer:
+ * `/api/auth/me` answers with `user` (so the app starts signed in), the rest
+ * with `handler`. Closed after each test.
+ */
+export async function scriptedService(
+  handler: Handler,
+  user: Record<string, unknown> = {
+    id: 'u1',
+    email: 'owner@snoutwise.test',
+    name: 'Owner',
+    role: 'owner',
+    phone: null,
+  },
+): Promise<RecordingServer> {
+  const server = await startRecordingServer((req) =>
+    req.path === '/api/auth/me' ? { body: { user } } : handler(req),
+  );
+  scriptedServers.push(server);
+  return server;
+}
 
 /** Waits until `check` passes, e.g. a row gone from the database. */
 export const eventually = (check: () => void | Promise<void>) => waitFor(check);

@@ -7,33 +7,23 @@ import { CachedLostPetsCompanion } from '../../src/db/app_db';
 import { openBetterSqlite } from '../../src/db/better_sqlite_driver';
 import { dbProvider } from '../../src/state/connectivity';
 import { palette } from '../../src/theme';
-import {
-  type Handler,
-  type RecordingServer,
-  type Reply,
-  startRecordingServer,
-} from '../helpers/recording_server';
-import { type App, setupHarness } from './harness';
+import type { Handler, RecordingServer, Reply } from '../helpers/recording_server';
+import { type App, scriptedService, setupHarness } from './harness';
 
 const h = setupHarness();
 
-const servers: RecordingServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
-
 /** A scripted service with a signed-in user; the lost-pets list is answered by `lostPets`. */
-async function scripted(lostPets: Handler): Promise<RecordingServer> {
-  const server = await startRecordingServer((req) => {
-    if (req.path === '/api/auth/me') {
-      return { body: { user: { id: 'u1', email: 'finder@snoutwise.test', name: 'Finder', role: 'owner' } } };
-    }
-    if (req.path === '/api/lost-pets') return lostPets(req);
-    return { status: 404, body: { error: 'No such thing' } };
-  });
-  servers.push(server);
-  return server;
-}
+const scripted = (lostPets: Handler) =>
+  scriptedService(
+    (req) =>
+      req.path === '/api/lost-pets' ? lostPets(req) : { status: 404, body: { error: 'No such thing' } },
+    {
+      id: 'u1',
+      email: 'finder@snoutwise.test',
+      name: 'Finder',
+      role: 'owner',
+    },
+  );
 
 const pet = (fields: Record<string, unknown>) => ({
   id: 'p1',
@@ -199,7 +189,6 @@ describe('the answer and the offline copy', () => {
     await app.render('/map');
     await waitFor(() => expect(held.held).toBe(1));
     await server.close();
-    servers.splice(servers.indexOf(server), 1);
     held.release();
 
     const map = await shownMap(app);

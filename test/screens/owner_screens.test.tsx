@@ -6,13 +6,8 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { RefreshControl } from 'react-native';
 import type { SnoutwiseApi } from '../../src/api/snoutwise_api';
 import { palette } from '../../src/theme';
-import {
-  type Handler,
-  type RecordingServer,
-  type Reply,
-  startRecordingServer,
-} from '../helpers/recording_server';
-import { type App, setupHarness } from './harness';
+import type { Handler, Reply } from '../helpers/recording_server';
+import { type App, scriptedService, setupHarness } from './harness';
 
 const h = setupHarness();
 
@@ -35,25 +30,7 @@ const sent = (app: App, method: string, path: string) =>
 
 const button = (name: string) => screen.getByRole('button', { name });
 
-const servers: RecordingServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
-
-/** A scripted service that has a signed-in user and answers the rest with `handler`. */
-async function scripted(handler: Handler): Promise<RecordingServer> {
-  const server = await startRecordingServer((req) =>
-    req.path === '/api/auth/me'
-      ? {
-          body: {
-            user: { id: 'u1', email: 'owner@snoutwise.test', name: 'Owner', role: 'owner', phone: null },
-          },
-        }
-      : handler(req),
-  );
-  servers.push(server);
-  return server;
-}
+const scripted = (handler: Handler) => scriptedService(handler);
 
 const petJson = (fields: Record<string, unknown>) => ({ id: 'p1', name: 'Rex', status: 'safe', ...fields });
 const notFound: Reply = { status: 404, body: { error: 'No such thing' } };

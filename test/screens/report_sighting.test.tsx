@@ -9,8 +9,8 @@ import { AppDb } from '../../src/db/app_db';
 import type { LostPet } from '../../src/models/models';
 import { dbProvider } from '../../src/state/connectivity';
 import { palette } from '../../src/theme';
-import { type Handler, type RecordingServer, startRecordingServer } from '../helpers/recording_server';
-import { type App, setupHarness } from './harness';
+import type { Handler } from '../helpers/recording_server';
+import { type App, scriptedService, setupHarness } from './harness';
 
 const h = setupHarness();
 
@@ -251,24 +251,11 @@ describe('sending', () => {
   });
 });
 
-const servers: RecordingServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
-
 const scriptedPet = { id: 'p1', name: 'Rex', lat: 51.5, lng: -0.12 } satisfies Partial<LostPet>;
 
-/** A scripted service with a signed-in user and one lost pet; the rest answers with `handler`. */
-async function scripted(handler: Handler): Promise<RecordingServer> {
-  const server = await startRecordingServer((req) => {
-    if (req.path === '/api/auth/me') {
-      return { body: { user: { id: 'u1', email: 'finder@snoutwise.test', name: 'Finn', phone: null } } };
-    }
-    return handler(req);
-  });
-  servers.push(server);
-  return server;
-}
+/** A scripted service with a signed-in finder; the rest answers with `handler`. */
+const scripted = (handler: Handler) =>
+  scriptedService(handler, { id: 'u1', email: 'finder@snoutwise.test', name: 'Finn', phone: null });
 
 describe('failure kinds', () => {
   test.each([
