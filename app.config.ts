@@ -25,7 +25,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     blockedPermissions: ['android.permission.RECORD_AUDIO'],
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-router', 'expo-sqlite', 'expo-location', 'expo-image-picker', 'expo-notifications'],
+  plugins: [
+    'expo-router',
+    'expo-sqlite',
+    'expo-location',
+    'expo-image-picker',
+    'expo-notifications',
+    '@maplibre/maplibre-react-native',
+  ],
   experiments: { typedRoutes: false },
   extra: {
     service_base_url: env('SNOUTWISE_SERVICE_BASE_URL'),
