@@ -94,4 +94,42 @@ describeWeb('web app in Chromium', () => {
     expect(other.url()).toMatch(/\/sign-in$/);
     await context.close();
   }, 60_000);
+
+  test('a sighting made offline waits in the outbox, goes out once back online, and reaches the owner', async () => {
+    const finder = await browser.newContext({
+      geolocation: { latitude: 51.5074, longitude: -0.1278 },
+      permissions: ['geolocation'],
+    });
+    const f = await finder.newPage();
+    await f.goto(`${server.url}/sign-in`);
+    await f.getByLabel('Email').fill('finder@snoutwise.test');
+    await f.getByLabel('Password').fill('snoutwise-finder');
+    await f.getByRole('button', { name: 'Sign in' }).click();
+    await f.waitForURL(/\/map$/);
+    await f.getByRole('tab', { name: 'Report' }).click();
+    await f.getByRole('button', { name: 'Biscuit' }).click();
+    await f.getByLabel('Note (where it was headed, condition...)').fill('Heading for the canal');
+
+    await finder.setOffline(true);
+    await f.getByRole('button', { name: 'Send sighting' }).click();
+    await f.getByText('Saved offline — we will send it when you are back online.').waitFor();
+    await finder.setOffline(false);
+
+    // The owner's alerts list shows the sighting once the finder's phone has drained its outbox.
+    const owner = await browser.newContext();
+    const o = await owner.newPage();
+    await o.goto(`${server.url}/sign-in`);
+    await o.getByLabel('Email').fill('owner@snoutwise.test');
+    await o.getByLabel('Password').fill('snoutwise-owner');
+    await o.getByRole('button', { name: 'Sign in' }).click();
+    await o.waitForURL(/\/map$/);
+    await o.getByRole('tab', { name: 'Alerts' }).click();
+    for (let i = 0; i < 20 && !(await o.getByText('Heading for the canal', { exact: false }).count()); i++) {
+      await o.getByRole('button', { name: 'Refresh' }).click();
+      await o.waitForTimeout(500);
+    }
+    await o.getByText('Biscuit spotted').waitFor();
+    await o.getByText('Heading for the canal', { exact: false }).waitFor();
+    await Promise.all([finder.close(), owner.close()]);
+  }, 90_000);
 });
