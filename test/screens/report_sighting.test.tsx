@@ -79,6 +79,26 @@ describe('choices', () => {
     expect(chip(bess.name)).toBeSelected();
   });
 
+  test('the same link followed again after another choice, or after a report, chooses its pet anew', async () => {
+    const rex = await lostPet();
+    const bess = await lostPet();
+    await h.signUpViaApi();
+    const app = h.app();
+    const link = `/report?petId=${encodeURIComponent(rex.id)}&petName=${encodeURIComponent(rex.name)}`;
+    await app.render(link);
+    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+
+    fireEvent.press(chip(bess.name));
+    await act(async () => router.navigate(link));
+    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+
+    fireEvent.press(sendButton());
+    await screen.findByText('Thank you — the owner has been notified.');
+    expect(chip(rex.name)).not.toBeSelected();
+    await act(async () => router.navigate(link));
+    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+  });
+
   test.each([
     ['denied' as const, null],
     ['deniedForever' as const, null],
