@@ -2,6 +2,7 @@
 // photo, and where and when. A sighting that cannot reach the service waits
 // in the outbox for the next drain.
 import { useQuery } from '@tanstack/react-query';
+import { useNavigation } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, ProgressBar, Text } from 'react-native-paper';
@@ -104,13 +105,24 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
   const shown = useMounted();
   const running = useRef(false);
 
-  // The tab keeps this screen alive; a later "I spotted this pet" for another
-  // pet chooses that one. Leaving the query off keeps the current choice.
+  // The tab keeps this screen alive; a later "I spotted this pet" chooses that
+  // pet. Once the link has done its work (another choice, or a report made)
+  // its query is dropped, so that the same link followed again chooses anew.
+  // Leaving the query off keeps the current choice.
+  const navigation = useNavigation();
   const routePetId = useRef(petId);
   useEffect(() => {
     if (petId !== undefined && petId !== routePetId.current) setSelected(petId);
     routePetId.current = petId;
   }, [petId]);
+  const _forgetLink = () => {
+    if (routePetId.current !== undefined)
+      navigation.setParams({ petId: undefined, petName: undefined } as never);
+  };
+  const _choose = (id: string) => {
+    setSelected(id);
+    _forgetLink();
+  };
 
   const _pick = async (source: ImageSource) => {
     try {
@@ -127,6 +139,7 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
     setPhoto(null);
     setNote('');
     setSelected(null);
+    _forgetLink();
   };
 
   const _submit = async () => {
@@ -213,7 +226,7 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
         <Text style={styles.heading} accessibilityRole="header">
           Which pet did you see?
         </Text>
-        <PetChoices selected={selected} onSelect={setSelected} />
+        <PetChoices selected={selected} onSelect={_choose} />
         <PhotoSourceButtons subject="the pet you saw" onPick={(source) => void _pick(source)} />
         {photo !== null && <Text style={styles.muted}>Photo attached</Text>}
         <TextField
