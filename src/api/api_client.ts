@@ -51,7 +51,7 @@ export class ApiException extends Error {
 }
 
 export type TransportErrorKind =
-  'connection' | 'connectTimeout' | 'receiveTimeout' | 'badStatus' | 'cookieStore';
+  'connection' | 'connectTimeout' | 'receiveTimeout' | 'badStatus' | 'cookieStore' | 'redirects';
 
 /** The call did not get a usable answer; the text names the kind of failure. */
 export class TransportError extends Error {
@@ -229,7 +229,11 @@ export class ApiClient {
         await storeStep(this.cookies.save(target, setCookies));
         if (next) await storeStep(this.cookies.save(cookieUrl(next), setCookies));
       }
-      if (next && hops < MAX_REDIRECTS) {
+      if (next && hops >= MAX_REDIRECTS) {
+        // A chain longer than the limit is a fault of the way there, not an answer of the service.
+        throw new TransportError('redirects', `Too many redirects: more than ${MAX_REDIRECTS} in a row`);
+      }
+      if (next) {
         if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
           method = 'GET';
           body = { kind: 'none' };

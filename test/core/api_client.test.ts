@@ -260,11 +260,19 @@ describe('cookies', () => {
     expect(Object.keys(host).sort()).toEqual(['/', '/api/auth']);
   });
 
-  test('redirects are followed at most 5 times; the sixth answer is handed back', async () => {
+  test('redirects are followed at most 5 times; a sixth is a transport failure', async () => {
     server.setHandler((r) => ({ status: 302, headers: { location: `${r.path}x` } }));
-    const res = await (await client()).get('/r');
-    expect(res.status).toBe(302);
+    const e = await (await client()).get('/r').catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(TransportError);
+    expect([(e as TransportError).kind, String(e)]).toEqual([
+      'redirects',
+      'Too many redirects: more than 5 in a row',
+    ]);
     expect(server.requests.map((r) => r.path)).toEqual(['/r', '/rx', '/rxx', '/rxxx', '/rxxxx', '/rxxxxx']);
+    server.setHandler((r) =>
+      r.path.length < 7 ? { status: 302, headers: { location: `${r.path}x` } } : { body: { done: r.path } },
+    );
+    expect((await (await client()).get('/r')).body).toEqual({ done: '/rxxxxx' });
   });
 
   test('with browser cookies no files are kept and the browser is asked to send its own', async () => {
