@@ -108,7 +108,9 @@ export function TextField({ label, style, ...rest }: FieldProps) {
   return (
     <TextInput
       {...textFieldProps}
-      label={label}
+      // Given as an element so that the label keeps the muted colour when the
+      // field has focus; Paper would otherwise give it the focused outline's colour.
+      label={<Text style={styles.fieldLabel}>{label}</Text>}
       accessibilityLabel={label}
       {...rest}
       style={[textFieldProps.style, style]}
@@ -141,6 +143,7 @@ export function AppBar({
 }
 
 const styles = StyleSheet.create({
+  fieldLabel: { color: palette.mutedText },
   error: { color: palette.errorText, marginTop: 12 },
   textButton: { minHeight: 48, justifyContent: 'center' },
   textButtonContent: { minHeight: 48 },
