@@ -175,10 +175,6 @@ export class Container {
     return entry.value as T;
   }
 
-  exists(p: Provider<unknown>): boolean {
-    return this.entries.has(p);
-  }
-
   /** Drops a cell so that the next read builds it afresh. */
   invalidate(p: Provider<unknown>): void {
     const entry = this.entries.get(p);

@@ -1,6 +1,6 @@
 // Hands the container to React, and lets components follow a changing cell.
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import type { Container, Listenable, Provider } from './container';
+import type { Container, Listenable } from './container';
 
 const ContainerContext = createContext<Container | null>(null);
 
@@ -21,9 +21,4 @@ export function useListenable<T>(listenable: Listenable<T>): T {
     () => listenable.value,
     () => listenable.value,
   );
-}
-
-/** Reads a long-lived cell (built on first use). */
-export function useCell<T>(p: Provider<T>): T {
-  return useContainer().read(p);
 }

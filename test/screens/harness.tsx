@@ -550,9 +550,6 @@ export function setupHarness(): Harness {
   return harness;
 }
 
-/** The first name of `setupHarness`; biome reads a `use…` name as a React hook. */
-export const useHarness = setupHarness;
-
 const scriptedServers: RecordingServer[] = [];
 afterEach(async () => {
   for (const s of scriptedServers.splice(0)) await s.close();
@@ -579,6 +576,3 @@ export async function scriptedService(
   scriptedServers.push(server);
   return server;
 }
-
-/** Waits until `check` passes, e.g. a row gone from the database. */
-export const eventually = (check: () => void | Promise<void>) => waitFor(check);
