@@ -8,7 +8,7 @@ import { SIGN_UP, START_LOCATION } from '../router';
 import { authProvider } from '../state/auth';
 import { useContainer } from '../state/container_context';
 import { palette, screenStyle } from '../theme';
-import { ErrorText, RaisedButton, TextButton, TextField, useSubmit } from '../widgets/controls';
+import { EmailField, ErrorText, RaisedButton, TextButton, TextField, useSubmit } from '../widgets/controls';
 
 export function SignInScreen() {
   const container = useContainer();
@@ -31,15 +31,7 @@ export function SignInScreen() {
           Snoutwise
         </Text>
         <View style={styles.gap24} />
-        <TextField
-          label="Email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
-          autoCorrect={false}
-        />
+        <EmailField value={email} onChangeText={setEmail} />
         <View style={styles.gap12} />
         <TextField
           label="Password"

@@ -8,7 +8,7 @@ import { START_LOCATION } from '../router';
 import { authProvider } from '../state/auth';
 import { useContainer } from '../state/container_context';
 import { screenStyle } from '../theme';
-import { AppBar, ErrorText, RaisedButton, TextField, useSubmit } from '../widgets/controls';
+import { AppBar, EmailField, ErrorText, RaisedButton, TextField, useSubmit } from '../widgets/controls';
 
 export function SignUpScreen() {
   const container = useContainer();
@@ -33,15 +33,7 @@ export function SignUpScreen() {
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <TextField label="Name" value={name} onChangeText={setName} autoComplete="name" />
           <View style={styles.gap12} />
-          <TextField
-            label="Email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-            autoCorrect={false}
-          />
+          <EmailField value={email} onChangeText={setEmail} />
           <View style={styles.gap12} />
           <TextField
             label="Password (min 8)"

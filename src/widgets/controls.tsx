@@ -118,6 +118,20 @@ export function TextField({ label, style, ...rest }: FieldProps) {
   );
 }
 
+/** An e-mail field: the e-mail keyboard, no capitals or corrections. */
+export function EmailField(props: Omit<FieldProps, 'label'>) {
+  return (
+    <TextField
+      label="Email"
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoComplete="email"
+      autoCorrect={false}
+      {...props}
+    />
+  );
+}
+
 /**
  * The flat title bar. `onBack` adds a back arrow (labelled "Back"); `children`
  * are extra actions at the end, e.g. `<Appbar.Action icon=… accessibilityLabel=… />`.
