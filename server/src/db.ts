@@ -142,6 +142,56 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX rate_limits_by_end ON rate_limits(window_end);
   `,
+  // Lost pets by last-seen position in an R*Tree, so that a search reads only
+  // the pets in its box (the index on status, latitude and longitude read
+  // every lost pet in the latitude band). Each lost pet has an entry, numbered
+  // anew (never reused) whenever anything a search answers of it changes, so
+  // that an entry number names one version of the answer and a copy of it can
+  // be kept (sqlite_store.ts). Triggers keep both in step with every write to
+  // pets. The R*Tree keeps 32-bit floats, widened outwards: it may offer a pet
+  // a hair outside a box, never miss one; distances come from the pet's row.
+  `
+  DROP INDEX pets_by_position;
+  CREATE TABLE lost_pet_entries (
+    entry INTEGER PRIMARY KEY AUTOINCREMENT,
+    pet_id TEXT NOT NULL UNIQUE
+  );
+  CREATE VIRTUAL TABLE lost_pet_positions USING rtree(entry, min_lat, max_lat, min_lng, max_lng);
+  INSERT INTO lost_pet_entries (pet_id) SELECT id FROM pets
+    WHERE status = 'lost' AND last_seen_lat IS NOT NULL AND last_seen_lng IS NOT NULL ORDER BY rowid;
+  INSERT INTO lost_pet_positions (entry, min_lat, max_lat, min_lng, max_lng)
+    SELECT e.entry, p.last_seen_lat, p.last_seen_lat, p.last_seen_lng, p.last_seen_lng
+    FROM lost_pet_entries e JOIN pets p ON p.id = e.pet_id;
+  CREATE TRIGGER lost_pet_inserted AFTER INSERT ON pets
+    WHEN NEW.status = 'lost' AND NEW.last_seen_lat IS NOT NULL AND NEW.last_seen_lng IS NOT NULL
+  BEGIN
+    INSERT INTO lost_pet_entries (pet_id) VALUES (NEW.id);
+    INSERT INTO lost_pet_positions (entry, min_lat, max_lat, min_lng, max_lng)
+      SELECT entry, NEW.last_seen_lat, NEW.last_seen_lat, NEW.last_seen_lng, NEW.last_seen_lng
+      FROM lost_pet_entries WHERE pet_id = NEW.id;
+  END;
+  CREATE TRIGGER lost_pet_updated AFTER UPDATE OF id, name, species, status, slug, breed, photo_url,
+      last_seen_lat, last_seen_lng, last_seen_address, last_seen_at, lost_at ON pets
+    WHEN OLD.id IS NOT NEW.id OR OLD.name IS NOT NEW.name OR OLD.species IS NOT NEW.species
+      OR OLD.status IS NOT NEW.status OR OLD.slug IS NOT NEW.slug OR OLD.breed IS NOT NEW.breed
+      OR OLD.photo_url IS NOT NEW.photo_url OR OLD.last_seen_lat IS NOT NEW.last_seen_lat
+      OR OLD.last_seen_lng IS NOT NEW.last_seen_lng OR OLD.last_seen_address IS NOT NEW.last_seen_address
+      OR OLD.last_seen_at IS NOT NEW.last_seen_at OR OLD.lost_at IS NOT NEW.lost_at
+  BEGIN
+    DELETE FROM lost_pet_positions WHERE entry = (SELECT entry FROM lost_pet_entries WHERE pet_id = OLD.id);
+    DELETE FROM lost_pet_entries WHERE pet_id = OLD.id;
+    INSERT INTO lost_pet_entries (pet_id) SELECT NEW.id
+      WHERE NEW.status = 'lost' AND NEW.last_seen_lat IS NOT NULL AND NEW.last_seen_lng IS NOT NULL;
+    INSERT INTO lost_pet_positions (entry, min_lat, max_lat, min_lng, max_lng)
+      SELECT entry, NEW.last_seen_lat, NEW.last_seen_lat, NEW.last_seen_lng, NEW.last_seen_lng
+      FROM lost_pet_entries WHERE pet_id = NEW.id;
+  END;
+  CREATE TRIGGER lost_pet_deleted AFTER DELETE ON pets
+  BEGIN
+    DELETE FROM lost_pet_positions WHERE entry = (SELECT entry FROM lost_pet_entries WHERE pet_id = OLD.id);
+    DELETE FROM lost_pet_entries WHERE pet_id = OLD.id;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -248,7 +298,10 @@ export interface SightingRow {
   mailed_at?: string | null;
 }
 
-/** What a lost-pets answer shows of a pet. */
+/**
+ * What a lost-pets answer shows of a pet. A change to any of these columns
+ * renews the pet's entry in lost_pet_entries (the trigger lost_pet_updated).
+ */
 export type LostPetRow = Pick<
   PetRow,
   | 'id'

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { account, signedIn } from './auth';
 import type { ServiceContext } from './context';
 import { type Db, LOST_PET_COLUMNS, type LostPetRow, type PetRow, sql } from './db';
-import { LOST_PETS_CAP } from './geo';
+import { LOST_PETS_CAP, type LostPetHit } from './geo';
 import { ownsPhoto } from './photos';
 import type { Sql, Store } from './storage';
 import {
@@ -318,8 +318,8 @@ function parseNear(text: string): { lat: number; lng: number } {
   return { lat: latitude(o, 'lat'), lng: longitude(o, 'lng') };
 }
 
-function lostPetJson(p: LostPetRow, distance?: number): JsonObject {
-  const out: JsonObject = {
+function lostPetJson(p: LostPetRow): JsonObject {
+  return {
     id: p.id,
     name: p.name,
     species: p.species,
@@ -332,8 +332,27 @@ function lostPetJson(p: LostPetRow, distance?: number): JsonObject {
     last_seen_at: p.last_seen_at,
     lost_at: p.lost_at,
   };
-  if (distance !== undefined) out.distance_km = Math.round(distance * 1000) / 1000;
-  return out;
+}
+
+/** Each lost pet's answer, without the closing brace, kept with the row the store hands out (sqlite_store.ts). */
+const lostPetTexts = new WeakMap<LostPetRow, string>();
+
+/**
+ * The answer to a search near a point, as JSON.stringify writes it; each pet's
+ * text is kept with its row when the store keeps rows.
+ */
+function nearAnswer(hits: readonly LostPetHit[], keep: boolean): string {
+  let out = '{"pets":[';
+  for (let i = 0; i < hits.length; i++) {
+    const { pet, distanceKm } = hits[i]!;
+    let text = keep ? lostPetTexts.get(pet) : undefined;
+    if (text === undefined) {
+      text = JSON.stringify(lostPetJson(pet)).slice(0, -1);
+      if (keep) lostPetTexts.set(pet, text);
+    }
+    out += `${i ? ',' : ''}${text},"distance_km":${Math.round(distanceKm * 1000) / 1000}}`;
+  }
+  return `${out}]}`;
 }
 
 const lostPetsQuery = {
@@ -390,23 +409,27 @@ export function registerPetRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     return { pet: petJson(await getPet(pets, pet.id)) };
   });
 
-  app.get('/api/lost-pets', { ...signedIn(ctx), schema: { querystring: lostPetsQuery } }, async (request) => {
-    const nearText = queryText(request.query, 'near');
-    if (nearText === undefined || nearText === '') {
-      const rows = await ctx.store.all<LostPetRow>(
-        `SELECT ${LOST_PET_COLUMNS} FROM pets WHERE status = 'lost' ORDER BY lost_at DESC, rowid DESC LIMIT ?`,
-        [LOST_PETS_CAP],
-      );
-      return { pets: rows.map((p) => lostPetJson(p)) };
-    }
-    const near = parseNear(nearText);
-    const radiusText = queryText(request.query, 'radius');
-    let radius = 10;
-    if (radiusText !== undefined && radiusText !== '') {
-      radius = NUMBER.test(radiusText) ? Number(radiusText) : Number.NaN;
-      if (!(radius > 0 && radius <= 20_050)) throw badRequest('"radius" must be a distance in km above 0.');
-    }
-    const hits = await ctx.store.lostPetsNear(near, radius);
-    return { pets: hits.map((h) => lostPetJson(h.pet, h.distanceKm)) };
-  });
+  app.get(
+    '/api/lost-pets',
+    { ...signedIn(ctx), schema: { querystring: lostPetsQuery } },
+    async (request, reply) => {
+      const nearText = queryText(request.query, 'near');
+      if (nearText === undefined || nearText === '') {
+        const rows = await ctx.store.all<LostPetRow>(
+          `SELECT ${LOST_PET_COLUMNS} FROM pets WHERE status = 'lost' ORDER BY lost_at DESC, rowid DESC LIMIT ?`,
+          [LOST_PETS_CAP],
+        );
+        return { pets: rows.map((p) => lostPetJson(p)) };
+      }
+      const near = parseNear(nearText);
+      const radiusText = queryText(request.query, 'radius');
+      let radius = 10;
+      if (radiusText !== undefined && radiusText !== '') {
+        radius = NUMBER.test(radiusText) ? Number(radiusText) : Number.NaN;
+        if (!(radius > 0 && radius <= 20_050)) throw badRequest('"radius" must be a distance in km above 0.');
+      }
+      const hits = await ctx.store.lostPetsNear(near, radius);
+      return reply.type('application/json; charset=utf-8').send(nearAnswer(hits, ctx.store.keepsLostPets));
+    },
+  );
 }

@@ -126,6 +126,7 @@ const RECONNECT_MAX_MS = 30_000;
 
 export class PgStore implements Store {
   readonly backend = 'postgres';
+  readonly keepsLostPets = false;
   readonly maxNotifyBytes = MAX_NOTIFY_BYTES;
   readonly photos: PhotoBytes = new PhotoRows(this);
   private readonly statements = new Statements();

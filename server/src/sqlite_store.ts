@@ -14,10 +14,47 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { type Db, LOST_PET_COLUMNS, type LostPetRow, openDatabase, sql } from './db';
+import type Database from 'better-sqlite3';
+import { type Db, type LostPetRow, openDatabase, sql } from './db';
 import { LOST_PETS_CAP, type LostPetHit, nearestFirst, type Point, searchBox } from './geo';
 import type { Listeners, Params, PhotoBytes, Store, Tx } from './storage';
 import { TransactionScope } from './transaction_scope';
+
+// Lost pets in a latitude and longitude box, from the R*Tree of their positions (db.ts): first only the
+// entries, then, for entries not yet kept, the pets too (CROSS JOIN keeps the R*Tree first). A negative
+// limit is none. Two boxes side by side across the ±180° meridian hold a pet in one of them at most.
+const BOX = 'r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?';
+const ENTRIES = `SELECT r.entry FROM lost_pet_positions r WHERE ${BOX}`;
+// A lost pet's entry and columns, in the order readLostPets reads them.
+const PETS = `SELECT r.entry, p.id, p.name, p.species, p.slug, p.last_seen_lat, p.last_seen_lng, p.breed,
+    p.photo_url, p.last_seen_address, p.last_seen_at, p.lost_at
+  FROM lost_pet_positions r CROSS JOIN lost_pet_entries e ON e.entry = r.entry CROSS JOIN pets p ON p.id = e.pet_id
+  WHERE ${BOX}`;
+const IN_BOXES = [
+  { entries: `${ENTRIES} LIMIT ?`, pets: `${PETS} LIMIT ?` },
+  { entries: `${ENTRIES} UNION ALL ${ENTRIES} LIMIT ?`, pets: `${PETS} UNION ALL ${PETS} LIMIT ?` },
+];
+type PetValues = [
+  number,
+  string,
+  string,
+  string,
+  string,
+  number,
+  number,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+];
+
+/** A box with this many lost pets holds far more than an answer needs: a smaller circle is read first. */
+const PROBE_ROWS = 2 * LOST_PETS_CAP;
+/** How often a crowded circle is made smaller before it is read whole however many it holds. */
+const MAX_SHRINKS = 4;
+/** The most lost pets kept for searches (with their answers' text, some 40 MB); past it none are kept. */
+const MAX_KEPT = 50_000;
 
 /** better-sqlite3 binds Buffers, not other byte arrays, and knows no undefined. */
 function bind(params: Params): unknown[] {
@@ -63,6 +100,7 @@ class PhotoFiles implements PhotoBytes {
 
 export class SqliteStore implements Store {
   readonly backend = 'sqlite';
+  readonly keepsLostPets = true;
   readonly maxNotifyBytes = Number.POSITIVE_INFINITY;
   readonly listening = true;
   readonly photos: PhotoBytes;
@@ -71,6 +109,9 @@ export class SqliteStore implements Store {
   private inTransaction = false;
   private readonly scope = new TransactionScope();
   private listeners: Listeners = {};
+  private readonly rawStatements = new Map<string, Database.Statement>();
+  /** Lost pets by entry (see lostPetsIn). */
+  private readonly kept = new Map<number, Readonly<LostPetRow>>();
 
   constructor(
     readonly db: Db,
@@ -157,24 +198,82 @@ export class SqliteStore implements Store {
   }
 
   async lostPetsNear(centre: Point, radiusKm: number, cap = LOST_PETS_CAP): Promise<LostPetHit[]> {
-    const inBox = `SELECT ${LOST_PET_COLUMNS} FROM pets
-      WHERE status = 'lost' AND last_seen_lat BETWEEN ? AND ?
-        AND (last_seen_lng BETWEEN ? AND ? OR last_seen_lng BETWEEN ? AND ?)`;
-    // The candidates come from the index pets_by_position in latitude and longitude boxes. Only the nearest
-    // `cap` are answered, and where pets are dense they all lie well inside the radius: search a small circle
-    // first and widen it until it holds that many or reaches the radius. Every pet outside a circle is
-    // farther than every pet inside it, so the answer is the same.
-    let r = radiusKm / 8;
-    for (;;) {
-      r = Math.min(r, radiusKm);
+    // Only the nearest `cap` are answered. The whole circle is read at once unless its box holds far more
+    // pets than that; then a smaller circle is tried first, widened until it holds `cap` or reaches the
+    // radius. Every pet outside a circle is farther than every pet inside it, so the answer is the same.
+    let r = radiusKm;
+    let limit: number | undefined = PROBE_ROWS;
+    for (let tries = 0; ; tries++) {
       const box = searchBox(centre, r);
-      const [a, b = a] = box.lng;
-      const rows = await this.all<LostPetRow>(inBox, [box.lat[0], box.lat[1], a[0], a[1], b[0], b[1]]);
+      const values = [...box.lat, ...box.lng[0]!, ...(box.lng[1] ? [...box.lat, ...box.lng[1]] : [])];
+      const take = limit !== undefined && tries < MAX_SHRINKS ? limit : -1;
+      const rows = await this.statement(() => this.lostPetsIn(box.lng.length - 1, values, take));
+      if (rows === null) {
+        r /= 8;
+        continue;
+      }
       const hits = nearestFirst(centre, rows, r, cap);
       if (hits.length >= cap || r >= radiusKm) return hits;
-      // Aim at the circle that should hold a quarter more than the cap, by the density seen so far.
-      r *= hits.length === 0 ? 4 : Math.max(1.5, Math.sqrt((cap * 1.25) / hits.length));
+      // From here the circle only grows, each box read whole. Aim at the circle that should hold a quarter
+      // more than the cap, by the density seen so far.
+      limit = undefined;
+      r = Math.min(
+        radiusKm,
+        r * (hits.length === 0 ? 4 : Math.max(1.5, Math.sqrt((cap * 1.25) / hits.length))),
+      );
     }
+  }
+
+  /**
+   * The lost pets in the boxes, or null when there are `take` or more. Rows
+   * are kept by entry and handed out again, the same objects, while the
+   * entry stands: reading a pet's columns costs far more than its entry,
+   * and the answer's text can be kept with the row (pets.ts). An entry is
+   * numbered anew when the pet changes, so a kept row is never out of date.
+   */
+  private lostPetsIn(boxes: number, values: number[], take: number): LostPetRow[] | null {
+    const text = IN_BOXES[boxes]!;
+    const entries = this.raw(text.entries, true).all(...values, take) as number[];
+    if (take > 0 && entries.length >= take) return null;
+    const rows: LostPetRow[] = [];
+    for (const entry of entries) {
+      const row = this.kept.get(entry);
+      if (row === undefined) return this.readLostPets(text.pets, values, take);
+      rows.push(row);
+    }
+    return rows;
+  }
+
+  private readLostPets(text: string, values: number[], take: number): LostPetRow[] {
+    const found = this.raw(text).all(...values, take) as PetValues[];
+    if (this.kept.size + found.length > MAX_KEPT) this.kept.clear();
+    return found.map((v) => {
+      const row: LostPetRow = {
+        id: v[1],
+        name: v[2],
+        species: v[3],
+        slug: v[4],
+        last_seen_lat: v[5],
+        last_seen_lng: v[6],
+        breed: v[7],
+        photo_url: v[8],
+        last_seen_address: v[9],
+        last_seen_at: v[10],
+        lost_at: v[11],
+      };
+      this.kept.set(v[0], row);
+      return row;
+    });
+  }
+
+  /** A statement of our own that yields values, not row objects: those better-sqlite3 builds slowly. */
+  private raw(text: string, pluck = false): Database.Statement {
+    let stmt = this.rawStatements.get(text);
+    if (!stmt) {
+      stmt = pluck ? this.db.prepare(text).pluck() : this.db.prepare(text).raw();
+      this.rawStatements.set(text, stmt);
+    }
+    return stmt;
   }
 
   async close(): Promise<void> {

@@ -66,6 +66,12 @@ export interface Store extends Sql {
   isUniqueViolation(error: unknown): boolean;
   /** The lost pets within radiusKm of the centre, nearest first, at most `cap` (see geo.ts). */
   lostPetsNear(centre: Point, radiusKm: number, cap?: number): Promise<LostPetHit[]>;
+  /**
+   * Whether lostPetsNear hands out the same row object again for as long as
+   * the pet is unchanged (never changing it), so that what is made of a row
+   * can be kept with it.
+   */
+  readonly keepsLostPets: boolean;
   readonly photos: PhotoBytes;
   close(): Promise<void>;
 }

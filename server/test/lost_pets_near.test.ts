@@ -102,3 +102,34 @@ test('a radius that covers the globe finds every lost pet, up to the cap', async
     bruteForce({ lat: 0, lng: 0 }, 20_050),
   );
 });
+
+test('where thousands crowd, the nearest 500 still; a pile of pets at one point in the order they were lost', async () => {
+  // Round Tokyo: 1,500 pets within a kilometre or two, and 1,100 at one point, more than any box is read
+  // whole for at first, so the search narrows its circle (and, at the pile, gives up narrowing).
+  const next = random(11);
+  const insert = `INSERT INTO pets (id, owner_id, name, species, status, slug, last_seen_lat, last_seen_lng, lost_at,
+      created_at) VALUES (?, 'u', 'P', 'dog', 'lost', 'p', ?, ?, ?, '2024-01-01T00:00:00.000Z')`;
+  await store.transaction(async (tx) => {
+    for (let i = 0; i < 2600; i++) {
+      const [lat, lng] =
+        i < 1500 ? [35.68 + (next() - 0.5) * 0.02, 139.76 + (next() - 0.5) * 0.02] : [35.7, 139.8];
+      const lostAt = new Date(Date.UTC(2024, 0, 1) + Math.floor(next() * 20) * 60_000).toISOString();
+      const id = `t${String(i).padStart(5, '0')}`;
+      await tx.run(insert, [id, lat, lng, lostAt]);
+      pets.push({ id, lat, lng, lostAt });
+    }
+  });
+  for (const [centre, radius] of [
+    [{ lat: 35.68, lng: 139.76 }, 0.3],
+    [{ lat: 35.68, lng: 139.76 }, 25],
+    [{ lat: 35.7, lng: 139.8 }, 0.01],
+    [{ lat: 35.69, lng: 139.78 }, 400],
+  ] as const) {
+    const expected = bruteForce(centre, radius);
+    expect([centre, radius, (await store.lostPetsNear(centre, radius)).map((h) => h.pet.id)]).toEqual([
+      centre,
+      radius,
+      expected,
+    ]);
+  }
+});

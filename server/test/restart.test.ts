@@ -143,7 +143,7 @@ test('closing the service ends open stream connections', async () => {
 });
 
 sqliteOnly(
-  'a data file of the first schema is migrated: its sessions, alerts and users carry on',
+  'a data file of the first schema is migrated: its sessions, alerts, users and lost pets carry on',
   async () => {
     const dataDir = tempDir();
     try {
@@ -167,6 +167,12 @@ sqliteOnly(
         JSON.stringify({ 'snoutwise::alert': { userId: 'u_old' } }),
         new Date().toISOString(),
       );
+      const pet = db.prepare(
+        `INSERT INTO pets (id, owner_id, name, species, status, slug, last_seen_lat, last_seen_lng, lost_at, created_at)
+         VALUES (?, 'u_old', ?, 'dog', ?, 'p', 51.5, -0.12, '2020-01-02T00:00:00.000Z', '2020-01-01T00:00:00.000Z')`,
+      );
+      pet.run('p_lost', 'Lost', 'lost');
+      pet.run('p_home', 'Home', 'reunited');
       db.close();
 
       const server = await startServer({ dataDir });
@@ -177,6 +183,8 @@ sqliteOnly(
         const token = (await c.post('/api/push/token')).body.token;
         const list = await c.get(`/message?token=${token}`);
         expect(list.body.messages.map((m: { message: string }) => m.message)).toEqual(['Old alert']);
+        const near = await c.get('/api/lost-pets?near=51.5,-0.12&radius=1');
+        expect(near.body.pets.map((p: { id: string }) => p.id)).toEqual(['p_lost']);
       } finally {
         await server.close();
       }

@@ -4,6 +4,7 @@ import {
   lostPet,
   openStream,
   readMails,
+  rowsOf,
   signedUp,
   startTestServer,
   streamStatus,
@@ -121,6 +122,31 @@ describe('lost pets near a point', () => {
 
   test('needs a session', async () => {
     expect((await new Client(server.url).get('/api/lost-pets')).status).toBe(401);
+  });
+
+  test('follows every change to a pet at once, and is written as JSON.stringify writes it', async () => {
+    const c = await signedUp(server.url);
+    // Off Svalbard, away from every other test's pets; an address JSON must escape.
+    const pet = await lostPet(c, 'Changing', 78.2, 15.6, 'Pier "9"\n\u0001\u2028ø');
+    const search = async (lat: number, lng: number) => {
+      const res = await finder.get(`/api/lost-pets?near=${lat},${lng}&radius=5`);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(res.text).toBe(JSON.stringify(res.body));
+      return res.body.pets.map((p: { name: string; last_seen_address: string }) => [
+        p.name,
+        p.last_seen_address,
+      ]);
+    };
+    expect(await search(78.2, 15.6)).toEqual([['Changing', 'Pier "9"\n\u0001\u2028ø']]);
+    await rowsOf(server, "UPDATE pets SET name = 'Renamed' WHERE id = ? RETURNING id", [pet.id]);
+    expect(await search(78.2, 15.6)).toEqual([['Renamed', 'Pier "9"\n\u0001\u2028ø']]);
+    await c.post(`/api/pets/${pet.id}/reunite`);
+    expect(await search(78.2, 15.6)).toEqual([]);
+    await c.post(`/api/pets/${pet.id}/lost`, { lat: 78.5, lng: 16, address: 'Quay' });
+    expect(await search(78.2, 15.6)).toEqual([]);
+    expect(await search(78.5, 16)).toEqual([['Renamed', 'Quay']]);
+    await rowsOf(server, 'DELETE FROM pets WHERE id = ? RETURNING id', [pet.id]);
+    expect(await search(78.5, 16)).toEqual([]);
   });
 });
 
