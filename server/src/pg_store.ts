@@ -24,14 +24,24 @@ export function describeDatabaseUrl(url: string): string {
 const INT8 = 20;
 const TIMESTAMPTZ = 1184;
 
+/** A time as PostgreSQL writes it in a session in UTC, e.g. "2024-05-01 10:00:00.12+00". */
+const UTC_TIME = /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d)(?:\.(\d{1,6}))?\+00$/;
+
+/** The time as toISOString writes it: milliseconds, the rest of the fraction cut off. */
+export function isoTimeOf(text: string, parse: (text: string) => Date): string {
+  const m = UTC_TIME.exec(text);
+  if (!m) return parse(text).toISOString();
+  return `${m[1]}T${m[2]}.${(m[3] ?? '').slice(0, 3).padEnd(3, '0')}Z`;
+}
+
 // Times read back as the same ISO text the SQLite file holds (UTC, milliseconds, "Z"), and counts and
 // ids as numbers: every value reaches the routes in the same form on both stores.
 const TYPES: CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
     if (oid === INT8) return (text: string) => Number(text);
     if (oid === TIMESTAMPTZ) {
-      const parse = types.getTypeParser(TIMESTAMPTZ, 'text');
-      return (text: string) => (parse(text) as Date).toISOString();
+      const parse = types.getTypeParser(TIMESTAMPTZ, 'text') as (text: string) => Date;
+      return (text: string) => isoTimeOf(text, parse);
     }
     return types.getTypeParser(oid, format ?? 'text');
   }) as CustomTypesConfig['getTypeParser'],
@@ -265,22 +275,26 @@ export class PgStore implements Store {
   async lostPetsNear(centre: Point, radiusKm: number, cap = LOST_PETS_CAP): Promise<LostPetHit[]> {
     // PostGIS measures on the sphere distanceKm measures on, but not to the last bit: pets all but equally
     // near (at a pole, say) can come in another order. So PostGIS picks the candidates, a hair beyond what
-    // counts, and distanceKm then decides as on SQLite: the distance of the cap-th nearest pet bounds the
-    // search, and every pet up to it is measured again.
+    // counts, and distanceKm then decides as on SQLite. Fewer than `cap` candidates are all there is; with
+    // more, the distance of the cap-th nearest bounds the search, and every pet up to it is measured again.
     const point = 'ST_SetSRID(ST_MakePoint(?, ?), 4326)::geography';
     const pad = (metres: number) => metres * (1 + 1e-6) + 1;
     const within = pad(radiusKm * 1000);
     const at = [centre.lng, centre.lat];
+    const inCircle = `SELECT ${LOST_PET_COLUMNS} FROM pets
+      WHERE status = 'lost' AND ST_DWithin(position, ${point}, ?, false)`;
+    const some = await this.all<LostPetRow>(`${inCircle} LIMIT ?`, [...at, within, cap]);
+    if (some.length < cap) return nearestFirst(centre, some, radiusKm, cap);
     const boundary = await this.get<{ d: number }>(
       `SELECT position <-> ${point} AS d FROM pets
        WHERE status = 'lost' AND ST_DWithin(position, ${point}, ?, false)
        ORDER BY position <-> ${point} LIMIT 1 OFFSET ?`,
       [...at, ...at, within, ...at, cap - 1],
     );
-    const rows = await this.all<LostPetRow>(
-      `SELECT ${LOST_PET_COLUMNS} FROM pets WHERE status = 'lost' AND ST_DWithin(position, ${point}, ?, false)`,
-      [...at, boundary ? Math.min(within, pad(boundary.d)) : within],
-    );
+    const rows = await this.all<LostPetRow>(inCircle, [
+      ...at,
+      boundary ? Math.min(within, pad(boundary.d)) : within,
+    ]);
     return nearestFirst(centre, rows, radiusKm, cap);
   }
 
@@ -372,6 +386,9 @@ export async function openPgStore(url: string, log: (line: string) => void): Pro
     // A connection a network drops without a word is noticed, the listening one above all.
     keepAlive: true,
     application_name: 'snoutwise',
+    // Times then come in UTC, which isoTimeOf turns into ISO text without a Date. Options given in the
+    // URL or PGOPTIONS are kept; times in another zone are read the slower way.
+    ...(process.env.PGOPTIONS ? {} : { options: '-c TimeZone=UTC' }),
   };
   const pool = new Pool({ ...config, max: 10, idleTimeoutMillis: 30_000 });
   // A pooled connection that fails while idle is dropped by the pool; without a listener it would end the process.

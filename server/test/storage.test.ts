@@ -4,10 +4,11 @@
 // second store on the same database stands for another instance; a SQLite
 // file belongs to one process, whose one store plays both parts.
 import { join } from 'node:path';
+import { types as pgTypes } from 'pg';
 import { openDatabase } from '../src/db';
 import { distanceKm } from '../src/geo';
 import { insertPet, markLost, seedLostPets } from '../src/pets';
-import { numberedPlaceholders } from '../src/pg_store';
+import { isoTimeOf, numberedPlaceholders } from '../src/pg_store';
 import { openStore, type Store } from '../src/storage';
 import { backendOptions, removeData, sqliteOnly, tempDir } from './helpers';
 
@@ -144,4 +145,19 @@ test.each([
   ['SELECT "a?b" FROM t WHERE c = ?', 'SELECT "a?b" FROM t WHERE c = $1'],
 ])('PostgreSQL placeholders for %s', (text, numbered) => {
   expect(numberedPlaceholders(text)).toBe(numbered);
+});
+
+test.each([
+  '2024-05-01 10:00:00+00',
+  '2024-05-01 10:00:00.1+00',
+  '2024-05-01 10:00:00.12+00',
+  '2024-05-01 10:00:00.123+00',
+  '2024-05-01 10:00:00.999999+00',
+  '0044-03-15 23:59:59.5+00',
+  '2024-05-01 12:00:00.25+02',
+  '2024-05-01 04:30:00-05:30',
+  '0044-03-15 12:00:00+00 BC',
+])('PostgreSQL time %s reads as the Date round trip writes it', (text) => {
+  const parse = pgTypes.getTypeParser(1184, 'text') as (t: string) => Date;
+  expect(isoTimeOf(text, parse)).toBe(parse(text).toISOString());
 });
