@@ -20,9 +20,17 @@ import { LOST_PETS_CAP, type LostPetHit, nearestFirst, type Point, searchBox } f
 import type { Listeners, Params, PhotoBytes, Store, Tx } from './storage';
 import { TransactionScope } from './transaction_scope';
 
+/** A box with this many lost pets holds far more than an answer needs: a smaller circle is read first. */
+const PROBE_ROWS = 2 * LOST_PETS_CAP;
+/** How often a crowded circle is made smaller before it is read whole however many it holds. */
+const MAX_SHRINKS = 4;
+/** The most lost pets kept for searches (with their answers' text, some 40 MB); past it none are kept. */
+const MAX_KEPT = 50_000;
+
 // Lost pets in a latitude and longitude box, from the R*Tree of their positions (db.ts): first only the
-// entries, then, for entries not yet kept, the pets too (CROSS JOIN keeps the R*Tree first). A negative
-// limit is none. Two boxes side by side across the ±180° meridian hold a pet in one of them at most.
+// entries, then, when some are not kept yet, the pets too (CROSS JOIN keeps the R*Tree first). Two boxes
+// side by side across the ±180° meridian hold a pet in one of them at most. The probe's limit is written
+// out: a bound one is handed to the R*Tree, which then reads a box a third more slowly.
 const BOX = 'r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?';
 const ENTRIES = `SELECT r.entry FROM lost_pet_positions r WHERE ${BOX}`;
 // A lost pet's entry and columns, in the order readLostPets reads them.
@@ -30,10 +38,11 @@ const PETS = `SELECT r.entry, p.id, p.name, p.species, p.slug, p.last_seen_lat, 
     p.photo_url, p.last_seen_address, p.last_seen_at, p.lost_at
   FROM lost_pet_positions r CROSS JOIN lost_pet_entries e ON e.entry = r.entry CROSS JOIN pets p ON p.id = e.pet_id
   WHERE ${BOX}`;
-const IN_BOXES = [
-  { entries: `${ENTRIES} LIMIT ?`, pets: `${PETS} LIMIT ?` },
-  { entries: `${ENTRIES} UNION ALL ${ENTRIES} LIMIT ?`, pets: `${PETS} UNION ALL ${PETS} LIMIT ?` },
-];
+const IN_BOXES = [ENTRIES, `${ENTRIES} UNION ALL ${ENTRIES}`].map((entries, i) => ({
+  probe: `${entries} LIMIT ${PROBE_ROWS}`,
+  entries,
+  pets: i ? `${PETS} UNION ALL ${PETS}` : PETS,
+}));
 type PetValues = [
   number,
   string,
@@ -48,13 +57,6 @@ type PetValues = [
   string | null,
   string | null,
 ];
-
-/** A box with this many lost pets holds far more than an answer needs: a smaller circle is read first. */
-const PROBE_ROWS = 2 * LOST_PETS_CAP;
-/** How often a crowded circle is made smaller before it is read whole however many it holds. */
-const MAX_SHRINKS = 4;
-/** The most lost pets kept for searches (with their answers' text, some 40 MB); past it none are kept. */
-const MAX_KEPT = 50_000;
 
 /** better-sqlite3 binds Buffers, not other byte arrays, and knows no undefined. */
 function bind(params: Params): unknown[] {
@@ -202,12 +204,12 @@ export class SqliteStore implements Store {
     // pets than that; then a smaller circle is tried first, widened until it holds `cap` or reaches the
     // radius. Every pet outside a circle is farther than every pet inside it, so the answer is the same.
     let r = radiusKm;
-    let limit: number | undefined = PROBE_ROWS;
+    let probe = true;
     for (let tries = 0; ; tries++) {
       const box = searchBox(centre, r);
       const values = [...box.lat, ...box.lng[0]!, ...(box.lng[1] ? [...box.lat, ...box.lng[1]] : [])];
-      const take = limit !== undefined && tries < MAX_SHRINKS ? limit : -1;
-      const rows = await this.statement(() => this.lostPetsIn(box.lng.length - 1, values, take));
+      const limited = probe && tries < MAX_SHRINKS;
+      const rows = await this.statement(() => this.lostPetsIn(box.lng.length - 1, values, limited));
       if (rows === null) {
         r /= 8;
         continue;
@@ -216,7 +218,7 @@ export class SqliteStore implements Store {
       if (hits.length >= cap || r >= radiusKm) return hits;
       // From here the circle only grows, each box read whole. Aim at the circle that should hold a quarter
       // more than the cap, by the density seen so far.
-      limit = undefined;
+      probe = false;
       r = Math.min(
         radiusKm,
         r * (hits.length === 0 ? 4 : Math.max(1.5, Math.sqrt((cap * 1.25) / hits.length))),
@@ -225,27 +227,28 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * The lost pets in the boxes, or null when there are `take` or more. Rows
-   * are kept by entry and handed out again, the same objects, while the
-   * entry stands: reading a pet's columns costs far more than its entry,
-   * and the answer's text can be kept with the row (pets.ts). An entry is
-   * numbered anew when the pet changes, so a kept row is never out of date.
+   * The lost pets in the boxes, or, when `limited`, null if there are
+   * PROBE_ROWS or more. Rows are kept by entry and handed out again, the same
+   * objects, while the entry stands: reading a pet's columns costs far more
+   * than its entry, and the answer's text can be kept with the row (pets.ts).
+   * An entry is numbered anew when the pet changes, so a kept row is never
+   * out of date.
    */
-  private lostPetsIn(boxes: number, values: number[], take: number): LostPetRow[] | null {
+  private lostPetsIn(boxes: number, values: number[], limited: boolean): LostPetRow[] | null {
     const text = IN_BOXES[boxes]!;
-    const entries = this.raw(text.entries, true).all(...values, take) as number[];
-    if (take > 0 && entries.length >= take) return null;
+    const entries = this.raw(limited ? text.probe : text.entries, true).all(...values) as number[];
+    if (limited && entries.length >= PROBE_ROWS) return null;
     const rows: LostPetRow[] = [];
     for (const entry of entries) {
       const row = this.kept.get(entry);
-      if (row === undefined) return this.readLostPets(text.pets, values, take);
+      if (row === undefined) return this.readLostPets(text.pets, values);
       rows.push(row);
     }
     return rows;
   }
 
-  private readLostPets(text: string, values: number[], take: number): LostPetRow[] {
-    const found = this.raw(text).all(...values, take) as PetValues[];
+  private readLostPets(text: string, values: number[]): LostPetRow[] {
+    const found = this.raw(text).all(...values) as PetValues[];
     if (this.kept.size + found.length > MAX_KEPT) this.kept.clear();
     return found.map((v) => {
       const row: LostPetRow = {
