@@ -7,11 +7,12 @@
 import { clientBench } from './client';
 import { type Bench, type BenchOptions, formatTable, passes, type Row } from './harness';
 import { serviceBench } from './service';
+import { servicePgBench } from './service_pg';
 import { storeBench } from './store';
 import { webBench } from './web';
 
 // A new bench is one more entry here.
-const BENCHES: readonly Bench[] = [storeBench, clientBench, serviceBench, webBench];
+const BENCHES: readonly Bench[] = [storeBench, clientBench, serviceBench, servicePgBench, webBench];
 
 function parseArgs(argv: readonly string[]): { names: string[]; options: BenchOptions } {
   const names: string[] = [];

@@ -1,30 +1,50 @@
 // The reference service under load: the lost-pets search near a point, with
-// 100,000 lost pets in its database, against GET /api/auth/me in the same run.
-// The service runs in a process of its own; this process only drives it, 50
-// keep-alive connections each sending one request after another. A row's
-// ratio is auth/me's requests per second over the search's.
+// 100,000 lost pets in its database, against GET /api/auth/me on the same
+// service in the same run, on the SQLite file (service_pg.ts: on PostgreSQL).
+// The service runs in a process of its own and load processes of their own
+// (load.ts) keep 50 keep-alive connections busy, one request after another. A
+// row's ratio is auth/me's requests per second over the search's.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { Agent, get } from 'node:http';
 import { join } from 'node:path';
-import { openDatabase } from '../server/src/db';
-import { insertPet, markLost } from '../server/src/pets';
-import { type Bench, median, paired } from './harness';
+import { seedLostPets } from '../server/src/pets';
+import { openStore, type StoreOptions } from '../server/src/storage';
+import { type Bench, type BenchOptions, median, paired, type Row, type Sample } from './harness';
+import { LoadGroup } from './load';
 import { scratchDir } from './scratch';
 
 const root = join(__dirname, '..');
-const LOST_PETS = 100_000;
-const CONNECTIONS = 50;
-/** How long each side is loaded in a round. */
-const ROUND_MS = 2000;
+export const LOST_PETS = 100_000;
+export const CONNECTIONS = 50;
+/** Two load processes: one alone already reaches what the service answers (see the notes). */
+export const LOAD_PROCESSES = 2;
+/** How long each side is loaded in a turn. */
+const ROUND_MS = 1500;
 /** The app asks for the pets within 25 km of the phone. */
 const RADIUS_KM = 25;
-// Pets are spread evenly over 20 degrees of latitude and 40 of longitude
-// round London (most of Europe), and searches start from points inside it: a
-// search then finds a few dozen pets, as a map of a busy area would show. Over
-// a country the answers are hundreds of pets (the answer holds 500 at most),
-// over the whole globe mostly none.
-const AREA = { lat: 51.5074, lng: -0.1278, latSpan: 20, lngSpan: 40 };
 const SEARCH_POINTS = 64;
+
+export interface Spread {
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly latSpan: number;
+  readonly lngSpan: number;
+}
+
+// Pets are spread evenly over 20 degrees of latitude and 40 of longitude round
+// London (most of Europe), and searches start from points inside it: a search
+// then finds a few dozen pets, as a map of a busy area would show. The notes
+// add a country (hundreds of pets an answer, up to the cap of 500) and the
+// whole globe (mostly none).
+export const EUROPE: Spread = {
+  name: '20°×40° round London',
+  lat: 51.5074,
+  lng: -0.1278,
+  latSpan: 20,
+  lngSpan: 40,
+};
+const COUNTRY: Spread = { name: '5°×8° round London', lat: 51.5074, lng: -0.1278, latSpan: 5, lngSpan: 8 };
+const GLOBE: Spread = { name: 'the whole globe', lat: 0, lng: 0, latSpan: 180, lngSpan: 360 };
 
 /** A small fixed-seed generator, so every run seeds the same pets. */
 function random(seed: number): () => number {
@@ -38,26 +58,58 @@ function random(seed: number): () => number {
   };
 }
 
-function pointsIn(n: number, next: () => number): { lat: number; lng: number }[] {
+function pointsIn(spread: Spread, n: number, next: () => number): { lat: number; lng: number }[] {
   return Array.from({ length: n }, () => ({
-    lat: AREA.lat + (next() - 0.5) * AREA.latSpan,
-    lng: AREA.lng + (next() - 0.5) * AREA.lngSpan,
+    lat: spread.lat + (next() - 0.5) * spread.latSpan,
+    lng: spread.lng + (next() - 0.5) * spread.lngSpan,
   }));
 }
 
+/** Puts LOST_PETS lost pets of an owner nobody signs in as into the store, as the service would keep them. */
+export async function seed(options: StoreOptions, spread: Spread): Promise<void> {
+  const store = await openStore(options);
+  try {
+    await store.run(
+      "INSERT INTO users (id, email, name, role, password_hash, created_at) VALUES ('u_bench', 'bench@example.com', 'Bench', 'owner', '-', ?)",
+      [new Date().toISOString()],
+    );
+    await seedLostPets(store, 'u_bench', pointsIn(spread, LOST_PETS, random(42)));
+    // The planner's figures for the new rows, which autovacuum would only gather a minute later.
+    if (store.backend === 'postgres') await store.run('ANALYZE pets');
+  } finally {
+    await store.close();
+  }
+}
+
+export interface Service {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
 /** Starts `npm run server` on a free port and gives its address once it listens. */
-function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
+export function startService(dataDir: string, databaseUrl?: string): Promise<Service> {
+  const args = ['--import', 'tsx', join(root, 'server/src/main.ts'), '--port', '0', '--data', dataDir];
+  const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server/src/main.ts'), '--port', '0', '--data', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    databaseUrl ? [...args, '--database-url', databaseUrl] : args,
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Instances on one database share the application token, as a deployment's do.
+      env: { ...process.env, SNOUTWISE_APP_TOKEN: 'bench-app-token' },
+    },
   );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
   return new Promise((resolve, reject) => {
     let output = '';
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /listening on (http:\/\/\S+)/.exec(output);
-      if (m) resolve({ url: m[1]!, child });
+      if (m) resolve({ url: m[1]!, stop });
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', (c: Buffer) => {
@@ -67,126 +119,127 @@ function startService(dataDir: string): Promise<{ url: string; child: ChildProce
   });
 }
 
-/** Signs a finder up over HTTP and gives the session cookie and the account's id. */
-async function signUp(url: string): Promise<{ cookie: string; userId: string }> {
+let finders = 0;
+
+/** Signs a new finder up over HTTP and gives the session cookie. */
+export async function signUp(url: string): Promise<string> {
   const res = await fetch(`${url}/api/auth/sign-up`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({ email: 'finder@bench.test', password: 'bench-finder-1', name: 'Finder' }),
+    body: JSON.stringify({
+      email: `finder${++finders}@bench.test`,
+      password: 'bench-finder-1',
+      name: 'Finder',
+    }),
   });
   const set = res.headers.getSetCookie()[0];
-  const body = (await res.json()) as { user?: { id?: string } };
-  if (!res.ok || !set || !body.user?.id) throw new Error(`sign-up failed (${res.status})`);
-  return { cookie: set.split(';')[0]!, userId: body.user.id };
+  if (!res.ok || !set) throw new Error(`sign-up failed (${res.status})`);
+  return set.split(';')[0]!;
 }
 
-/** Puts the lost pets straight into the service's database, through its own pet operations. */
-function seed(dataDir: string, ownerId: string): void {
-  const db = openDatabase(join(dataDir, 'snoutwise.sqlite'));
+/** Searches from points inside the spread, in a fixed order. */
+export function searchUrls(base: string, spread: Spread): string[] {
+  return pointsIn(spread, SEARCH_POINTS, random(7)).map(
+    (p) => `${base}/api/lost-pets?near=${p.lat},${p.lng}&radius=${RADIUS_KM}`,
+  );
+}
+
+export const meUrl = (base: string): string => `${base}/api/auth/me`;
+
+/** One side of a row: a turn of load on these URLs, its cost in milliseconds per answer. */
+export function loadSide(
+  group: LoadGroup,
+  urls: readonly string[],
+  cookie: string,
+  found?: number[],
+): Sample {
+  return async () => {
+    const { rps, found: lengths } = await group.run({ urls, cookie, ms: ROUND_MS, sample: found ? 20 : 0 });
+    found?.push(...lengths);
+    return 1000 / rps;
+  };
+}
+
+export const rps = (msPerRequest: readonly number[]): string =>
+  Math.round(1000 / median(msPerRequest)).toLocaleString('en');
+
+/** The search against auth/me on one running service; the ratio is the search's cost over auth/me's. */
+export async function searchAgainstMe(
+  options: BenchOptions,
+  group: LoadGroup,
+  url: string,
+  spread: Spread,
+): Promise<{ ratios: number[]; detail: string }> {
+  const cookie = await signUp(url);
+  const found: number[] = [];
+  const result = await paired(
+    options,
+    loadSide(group, searchUrls(url, spread), cookie, found),
+    loadSide(group, [meUrl(url)], cookie),
+  );
+  if (spread !== GLOBE && !found.some((n) => n > 0)) throw new Error('the searches found no lost pets');
+  return {
+    ratios: result.ratios,
+    detail:
+      `median ${rps(result.ours)} vs ${rps(result.baseline)} requests/s, ` +
+      `${median(found).toFixed(0)} pets in a median answer within ${RADIUS_KM} km`,
+  };
+}
+
+/** auth/me from one load process against LOAD_PROCESSES: alike when one alone keeps the service busy. */
+export async function loadCheck(url: string): Promise<string> {
+  const cookie = await signUp(url);
+  const one = new LoadGroup(1, CONNECTIONS);
+  const all = new LoadGroup(LOAD_PROCESSES, CONNECTIONS);
   try {
-    const store = { db, clock: Date.now };
-    const next = random(42);
-    const seenAt = new Date().toISOString();
-    db.transaction(() => {
-      for (const [i, at] of pointsIn(LOST_PETS, next).entries()) {
-        const pet = insertPet(store, ownerId, {
-          name: `Pet ${i}`,
-          species: i % 3 === 0 ? 'cat' : 'dog',
-          breed: null,
-          microchipId: null,
-          distinctive: null,
-          description: null,
-          ageYears: null,
-          photoUrl: null,
-        });
-        markLost(store, pet.id, { lat: at.lat, lng: at.lng, address: null, lastSeenAt: seenAt });
-      }
-    })();
-    // The service reads the file as it would after a restart, not through a long write-ahead log.
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    const sides = [loadSide(one, [meUrl(url)], cookie), loadSide(all, [meUrl(url)], cookie)];
+    const costs = await paired({ rounds: 3, warmup: 1 }, sides[0]!, sides[1]!);
+    return `auth/me from one load process ${rps(costs.ours)}, from ${LOAD_PROCESSES} ${rps(costs.baseline)} requests/s`;
   } finally {
-    db.close();
+    one.close();
+    all.close();
   }
 }
 
-function getOnce(agent: Agent, url: string, cookie: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = get(url, { agent, headers: { cookie, accept: 'application/json' } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => {
-        text += c;
-      });
-      res.on('end', () =>
-        res.statusCode === 200 ? resolve(text) : reject(new Error(`${url}: status ${res.statusCode}`)),
-      );
-    });
-    req.on('error', reject);
-  });
-}
-
-/**
- * Keeps CONNECTIONS requests in flight for ROUND_MS and gives the cost of
- * one request in milliseconds of the run (the inverse of requests per second).
- */
-function load(agent: Agent, urls: () => string, cookie: string, seen?: (text: string) => void) {
-  return async (): Promise<number> => {
-    const start = performance.now();
-    const until = start + ROUND_MS;
-    let done = 0;
-    await Promise.all(
-      Array.from({ length: CONNECTIONS }, async () => {
-        while (performance.now() < until) {
-          const text = await getOnce(agent, urls(), cookie);
-          seen?.(text);
-          done++;
-        }
-      }),
-    );
-    return (performance.now() - start) / done;
-  };
+/** The search against auth/me on a SQLite file seeded with the spread. */
+async function onSqlite(
+  options: BenchOptions,
+  spread: Spread,
+  check = false,
+): Promise<{ ratios: number[]; detail: string }> {
+  const dataDir = scratchDir(`service-${spread.latSpan}x${spread.lngSpan}`);
+  console.error(`  seeding ${LOST_PETS.toLocaleString('en')} lost pets over ${spread.name}...`);
+  await seed({ dataDir }, spread);
+  const service = await startService(dataDir);
+  const group = new LoadGroup(LOAD_PROCESSES, CONNECTIONS);
+  try {
+    const result = await searchAgainstMe(options, group, service.url, spread);
+    return check ? { ...result, detail: `${result.detail}; ${await loadCheck(service.url)}` } : result;
+  } finally {
+    group.close();
+    await service.stop();
+  }
 }
 
 export const serviceBench: Bench = {
   name: 'service',
-  async run(options) {
-    const dataDir = scratchDir('service');
-    const { url, child } = await startService(dataDir);
-    const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-    try {
-      const { cookie, userId } = await signUp(url);
-      console.error(`  seeding ${LOST_PETS.toLocaleString('en')} lost pets...`);
-      seed(dataDir, userId);
-      const points = pointsIn(SEARCH_POINTS, random(7));
-      let turn = 0;
-      const searchUrl = () => {
-        const p = points[turn++ % points.length]!;
-        return `${url}/api/lost-pets?near=${p.lat},${p.lng}&radius=${RADIUS_KM}`;
-      };
-      const found: number[] = [];
-      const result = await paired(
-        options,
-        load(agent, searchUrl, cookie, (text) => {
-          if (found.length < 1000) found.push((JSON.parse(text) as { pets: unknown[] }).pets.length);
-        }),
-        load(agent, () => `${url}/api/auth/me`, cookie),
-      );
-      if (!found.some((n) => n > 0)) throw new Error('the searches found no lost pets');
-      const rps = (msPerRequest: number[]) => (1000 / median(msPerRequest)).toFixed(0);
-      return [
-        {
-          bench: `lost pets near a point, ${LOST_PETS.toLocaleString('en')} lost, ${CONNECTIONS} connections`,
-          baseline: 'GET /api/auth/me, same load',
-          ratios: result.ratios,
-          budget: 3,
-          detail:
-            `median ${rps(result.ours)} vs ${rps(result.baseline)} requests/s; ` +
-            `${median(found).toFixed(0)} pets in a median answer within ${RADIUS_KM} km`,
-        },
-      ];
-    } finally {
-      agent.destroy();
-      child.kill('SIGTERM');
+  async run(options): Promise<Row[]> {
+    const main = await onSqlite(options, EUROPE, true);
+    // The other spreads, for the notes: fewer rounds, and no budget of their own.
+    const quick = { rounds: Math.min(options.rounds, 5), warmup: 1 };
+    const notes: string[] = [];
+    for (const spread of [COUNTRY, GLOBE]) {
+      const other = await onSqlite(quick, spread);
+      notes.push(`over ${spread.name} ${median(other.ratios).toFixed(2)}x (${other.detail})`);
     }
+    return [
+      {
+        bench: `lost pets near a point, SQLite, ${LOST_PETS.toLocaleString('en')} lost over ${EUROPE.name}, ${CONNECTIONS} connections`,
+        baseline: 'GET /api/auth/me, same service and load',
+        ratios: main.ratios,
+        budget: 3,
+        detail: `${main.detail}; ${notes.join('; ')}`,
+      },
+    ];
   },
 };
