@@ -17,12 +17,49 @@ export interface LostPetHit {
   readonly distanceKm: number;
 }
 
+const RAD = Math.PI / 180;
+
 export function distanceKm(a: Point, b: Point): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return distanceFrom(a, Math.cos(a.lat * RAD), b.lat, b.lng);
+}
+
+/** distanceKm with the cosine of a's latitude worked out once for many points. */
+function distanceFrom(a: Point, cosLat: number, lat: number, lng: number): number {
+  const dLat = (lat - a.lat) * RAD;
+  const dLng = (lng - a.lng) * RAD;
+  const h = Math.sin(dLat / 2) ** 2 + cosLat * Math.cos(lat * RAD) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The most lost pets a store keeps for searches (with their answers' text, some 40 MB). */
+const MAX_KEPT = 50_000;
+
+/**
+ * Lost pets' rows by entry number, an entry naming one version of what a
+ * search answers of a pet (renewed, never reused, when any of it changes), so
+ * a kept row is never out of date. Reading a pet's columns costs a search far
+ * more than its entry, and the answer's text can be kept with the row (pets.ts).
+ */
+export class KeptLostPets {
+  private readonly rows = new Map<number, LostPetRow>();
+
+  /** The kept rows of these entries, or null when one is not kept. */
+  all(entries: readonly number[]): LostPetRow[] | null {
+    const rows: LostPetRow[] = new Array(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      const row = this.rows.get(entries[i]!);
+      if (row === undefined) return null;
+      rows[i] = row;
+    }
+    return rows;
+  }
+
+  /** Keeps a row read now; past MAX_KEPT the ones kept before are let go. */
+  keep(entry: number, row: LostPetRow): LostPetRow {
+    if (this.rows.size >= MAX_KEPT) this.rows.clear();
+    this.rows.set(entry, row);
+    return row;
+  }
 }
 
 const compareText = (x: string, y: string): number => (x < y ? -1 : x > y ? 1 : 0);
@@ -39,8 +76,9 @@ export function nearestFirst(
   cap = LOST_PETS_CAP,
 ): LostPetHit[] {
   const hits: LostPetHit[] = [];
+  const cosLat = Math.cos(centre.lat * RAD);
   for (const pet of candidates) {
-    const d = distanceKm(centre, { lat: pet.last_seen_lat!, lng: pet.last_seen_lng! });
+    const d = distanceFrom(centre, cosLat, pet.last_seen_lat!, pet.last_seen_lng!);
     if (d <= radiusKm) hits.push({ pet, distanceKm: d });
   }
   hits.sort(

@@ -129,4 +129,23 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX rate_limits_by_end ON rate_limits(window_end);
   `,
+  // Each version of what a lost-pets search answers of a pet has an entry
+  // number of its own, renewed (never reused) whenever any of it changes, so
+  // that every instance can keep the rows it has read (pg_store.ts).
+  `
+  CREATE SEQUENCE pet_entries;
+  ALTER TABLE pets ADD COLUMN entry bigint NOT NULL DEFAULT nextval('pet_entries');
+  CREATE FUNCTION pets_entry_renewed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF (NEW.id, NEW.name, NEW.species, NEW.status, NEW.slug, NEW.breed, NEW.photo_url, NEW.last_seen_lat,
+        NEW.last_seen_lng, NEW.last_seen_address, NEW.last_seen_at, NEW.lost_at)
+      IS DISTINCT FROM (OLD.id, OLD.name, OLD.species, OLD.status, OLD.slug, OLD.breed, OLD.photo_url,
+        OLD.last_seen_lat, OLD.last_seen_lng, OLD.last_seen_address, OLD.last_seen_at, OLD.lost_at) THEN
+      NEW.entry := nextval('pet_entries');
+    END IF;
+    RETURN NEW;
+  END
+  $$;
+  CREATE TRIGGER pets_entry_renewed BEFORE UPDATE ON pets FOR EACH ROW EXECUTE FUNCTION pets_entry_renewed();
+  `,
 ];

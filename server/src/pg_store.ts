@@ -6,7 +6,7 @@
 import { Readable } from 'node:stream';
 import { Client, type ClientConfig, type CustomTypesConfig, Pool, type PoolClient, types } from 'pg';
 import { LOST_PET_COLUMNS, type LostPetRow } from './db';
-import { LOST_PETS_CAP, type LostPetHit, nearestFirst, type Point } from './geo';
+import { KeptLostPets, LOST_PETS_CAP, type LostPetHit, nearestFirst, type Point } from './geo';
 import { PG_MIGRATIONS } from './pg_schema';
 import type { Listeners, Params, PhotoBytes, Store, Tx } from './storage';
 import { TransactionScope } from './transaction_scope';
@@ -20,6 +20,9 @@ export function describeDatabaseUrl(url: string): string {
     return 'the given address';
   }
 }
+
+/** A lost pet's entry and the columns of its answer. */
+const PETS = `entry, ${LOST_PET_COLUMNS}`;
 
 const INT8 = 20;
 const TIMESTAMPTZ = 1184;
@@ -136,10 +139,11 @@ const RECONNECT_MAX_MS = 30_000;
 
 export class PgStore implements Store {
   readonly backend = 'postgres';
-  readonly keepsLostPets = false;
+  readonly keepsLostPets = true;
   readonly maxNotifyBytes = MAX_NOTIFY_BYTES;
   readonly photos: PhotoBytes = new PhotoRows(this);
   private readonly statements = new Statements();
+  private readonly kept = new KeptLostPets();
   private readonly scope = new TransactionScope();
   private readonly sql: ReturnType<typeof sqlOn>;
   private listener: Client | null = null;
@@ -277,25 +281,37 @@ export class PgStore implements Store {
     // near (at a pole, say) can come in another order. So PostGIS picks the candidates, a hair beyond what
     // counts, and distanceKm then decides as on SQLite. Fewer than `cap` candidates are all there is; with
     // more, the distance of the cap-th nearest bounds the search, and every pet up to it is measured again.
+    // The candidates' entries come first: when every one is kept, their columns need not be read.
     const point = 'ST_SetSRID(ST_MakePoint(?, ?), 4326)::geography';
     const pad = (metres: number) => metres * (1 + 1e-6) + 1;
     const within = pad(radiusKm * 1000);
     const at = [centre.lng, centre.lat];
-    const inCircle = `SELECT ${LOST_PET_COLUMNS} FROM pets
-      WHERE status = 'lost' AND ST_DWithin(position, ${point}, ?, false)`;
-    const some = await this.all<LostPetRow>(`${inCircle} LIMIT ?`, [...at, within, cap]);
-    if (some.length < cap) return nearestFirst(centre, some, radiusKm, cap);
+    const inCircle = (columns: string) =>
+      `SELECT ${columns} FROM pets WHERE status = 'lost' AND ST_DWithin(position, ${point}, ?, false)`;
+    const entries = await this.all<{ entry: number }>(`${inCircle('entry')} LIMIT ?`, [...at, within, cap]);
+    if (entries.length < cap) {
+      const kept = this.kept.all(entries.map((e) => e.entry));
+      if (kept) return nearestFirst(centre, kept, radiusKm, cap);
+      // Read again whole: the pets may have changed since their entries were read.
+      const rows = await this.lostPets(`${inCircle(PETS)} LIMIT ?`, [...at, within, cap]);
+      if (rows.length < cap) return nearestFirst(centre, rows, radiusKm, cap);
+    }
     const boundary = await this.get<{ d: number }>(
       `SELECT position <-> ${point} AS d FROM pets
        WHERE status = 'lost' AND ST_DWithin(position, ${point}, ?, false)
        ORDER BY position <-> ${point} LIMIT 1 OFFSET ?`,
       [...at, ...at, within, ...at, cap - 1],
     );
-    const rows = await this.all<LostPetRow>(inCircle, [
+    const rows = await this.lostPets(inCircle(PETS), [
       ...at,
       boundary ? Math.min(within, pad(boundary.d)) : within,
     ]);
     return nearestFirst(centre, rows, radiusKm, cap);
+  }
+
+  private async lostPets(text: string, params: Params): Promise<LostPetRow[]> {
+    const rows = await this.all<LostPetRow & { entry: number }>(text, params);
+    return rows.map(({ entry, ...row }) => this.kept.keep(entry, row));
   }
 
   async close(): Promise<void> {

@@ -16,7 +16,7 @@ import {
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { type Db, type LostPetRow, openDatabase, sql } from './db';
-import { LOST_PETS_CAP, type LostPetHit, nearestFirst, type Point, searchBox } from './geo';
+import { KeptLostPets, LOST_PETS_CAP, type LostPetHit, nearestFirst, type Point, searchBox } from './geo';
 import type { Listeners, Params, PhotoBytes, Store, Tx } from './storage';
 import { TransactionScope } from './transaction_scope';
 
@@ -24,8 +24,6 @@ import { TransactionScope } from './transaction_scope';
 const PROBE_ROWS = 2 * LOST_PETS_CAP;
 /** How often a crowded circle is made smaller before it is read whole however many it holds. */
 const MAX_SHRINKS = 4;
-/** The most lost pets kept for searches (with their answers' text, some 40 MB); past it none are kept. */
-const MAX_KEPT = 50_000;
 
 // Lost pets in a latitude and longitude box, from the R*Tree of their positions (db.ts): first only the
 // entries, then, when some are not kept yet, the pets too (CROSS JOIN keeps the R*Tree first). Two boxes
@@ -33,7 +31,7 @@ const MAX_KEPT = 50_000;
 // out: a bound one is handed to the R*Tree, which then reads a box a third more slowly.
 const BOX = 'r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?';
 const ENTRIES = `SELECT r.entry FROM lost_pet_positions r WHERE ${BOX}`;
-// A lost pet's entry and columns, in the order readLostPets reads them.
+// A lost pet's entry and columns, in the order lostPetsIn reads them.
 const PETS = `SELECT r.entry, p.id, p.name, p.species, p.slug, p.last_seen_lat, p.last_seen_lng, p.breed,
     p.photo_url, p.last_seen_address, p.last_seen_at, p.lost_at
   FROM lost_pet_positions r CROSS JOIN lost_pet_entries e ON e.entry = r.entry CROSS JOIN pets p ON p.id = e.pet_id
@@ -112,8 +110,7 @@ export class SqliteStore implements Store {
   private readonly scope = new TransactionScope();
   private listeners: Listeners = {};
   private readonly rawStatements = new Map<string, Database.Statement>();
-  /** Lost pets by entry (see lostPetsIn). */
-  private readonly kept = new Map<number, Readonly<LostPetRow>>();
+  private readonly kept = new KeptLostPets();
 
   constructor(
     readonly db: Db,
@@ -199,7 +196,12 @@ export class SqliteStore implements Store {
     return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
   }
 
-  async lostPetsNear(centre: Point, radiusKm: number, cap = LOST_PETS_CAP): Promise<LostPetHit[]> {
+  lostPetsNear(centre: Point, radiusKm: number, cap = LOST_PETS_CAP): Promise<LostPetHit[]> {
+    return this.statement(() => this.searchNear(centre, radiusKm, cap));
+  }
+
+  /** The search of lostPetsNear, all of it at once, so that its boxes see the same pets. */
+  private searchNear(centre: Point, radiusKm: number, cap: number): LostPetHit[] {
     // Only the nearest `cap` are answered. The whole circle is read at once unless its box holds far more
     // pets than that; then a smaller circle is tried first, widened until it holds `cap` or reaches the
     // radius. Every pet outside a circle is farther than every pet inside it, so the answer is the same.
@@ -208,8 +210,7 @@ export class SqliteStore implements Store {
     for (let tries = 0; ; tries++) {
       const box = searchBox(centre, r);
       const values = [...box.lat, ...box.lng[0]!, ...(box.lng[1] ? [...box.lat, ...box.lng[1]] : [])];
-      const limited = probe && tries < MAX_SHRINKS;
-      const rows = await this.statement(() => this.lostPetsIn(box.lng.length - 1, values, limited));
+      const rows = this.lostPetsIn(box.lng.length - 1, values, probe && tries < MAX_SHRINKS);
       if (rows === null) {
         r /= 8;
         continue;
@@ -226,47 +227,29 @@ export class SqliteStore implements Store {
     }
   }
 
-  /**
-   * The lost pets in the boxes, or, when `limited`, null if there are
-   * PROBE_ROWS or more. Rows are kept by entry and handed out again, the same
-   * objects, while the entry stands: reading a pet's columns costs far more
-   * than its entry, and the answer's text can be kept with the row (pets.ts).
-   * An entry is numbered anew when the pet changes, so a kept row is never
-   * out of date.
-   */
+  /** The lost pets in the boxes, or, when `limited`, null if there are PROBE_ROWS or more. */
   private lostPetsIn(boxes: number, values: number[], limited: boolean): LostPetRow[] | null {
     const text = IN_BOXES[boxes]!;
     const entries = this.raw(limited ? text.probe : text.entries, true).all(...values) as number[];
     if (limited && entries.length >= PROBE_ROWS) return null;
-    const rows: LostPetRow[] = [];
-    for (const entry of entries) {
-      const row = this.kept.get(entry);
-      if (row === undefined) return this.readLostPets(text.pets, values);
-      rows.push(row);
-    }
-    return rows;
-  }
-
-  private readLostPets(text: string, values: number[]): LostPetRow[] {
-    const found = this.raw(text).all(...values) as PetValues[];
-    if (this.kept.size + found.length > MAX_KEPT) this.kept.clear();
-    return found.map((v) => {
-      const row: LostPetRow = {
-        id: v[1],
-        name: v[2],
-        species: v[3],
-        slug: v[4],
-        last_seen_lat: v[5],
-        last_seen_lng: v[6],
-        breed: v[7],
-        photo_url: v[8],
-        last_seen_address: v[9],
-        last_seen_at: v[10],
-        lost_at: v[11],
-      };
-      this.kept.set(v[0], row);
-      return row;
-    });
+    return (
+      this.kept.all(entries) ??
+      (this.raw(text.pets).all(...values) as PetValues[]).map((v) =>
+        this.kept.keep(v[0], {
+          id: v[1],
+          name: v[2],
+          species: v[3],
+          slug: v[4],
+          last_seen_lat: v[5],
+          last_seen_lng: v[6],
+          breed: v[7],
+          photo_url: v[8],
+          last_seen_address: v[9],
+          last_seen_at: v[10],
+          lost_at: v[11],
+        }),
+      )
+    );
   }
 
   /** A statement of our own that yields values, not row objects: those better-sqlite3 builds slowly. */

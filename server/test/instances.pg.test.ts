@@ -1,6 +1,7 @@
 // Several instances of the service on one PostgreSQL database, as a
 // community's deployment runs them behind a proxy: whatever a phone does on
 // one instance holds on every other.
+import { PG_MIGRATIONS } from '../src/pg_schema';
 import { startServer } from '../src/server';
 import {
   backendOptions,
@@ -136,6 +137,20 @@ test('one Idempotency-Key sent to both instances at once stores one sighting', a
   expect((await owner.get('/api/sightings/mine')).body.items).toHaveLength(1);
 });
 
+test('a lost pet moved or reunited on B is never answered from what A read before', async () => {
+  const owner = await signedUp(b.url);
+  const pet = await lostPet(owner, 'Kit', 10.5, 20.5);
+  const near = async (lat: number) =>
+    (await on(a, owner).get(`/api/lost-pets?near=${lat},20.5&radius=5`)).body.pets.map(
+      (p: { id: string; lat: number; last_seen_address: string }) => [p.id, p.lat, p.last_seen_address],
+    );
+  expect(await near(10.5)).toEqual([[pet.id, 10.5, 'Kit Street']]);
+  await owner.post(`/api/pets/${pet.id}/lost`, { lat: 10.51, lng: 20.5, address: 'Kit Lane' });
+  expect(await near(10.5)).toEqual([[pet.id, 10.51, 'Kit Lane']]);
+  await owner.post(`/api/pets/${pet.id}/reunite`, {});
+  expect(await near(10.5)).toEqual([]);
+});
+
 test('two instances sweeping at once send each coalesced e-mail once', async () => {
   const [owner, finder] = [await signedUp(a.url, 'Mona'), await signedUp(b.url)];
   const pets = [await lostPet(owner, 'Ada', 51.5, -0.12), await lostPet(owner, 'Bo', 51.5, -0.12)];
@@ -170,9 +185,9 @@ test('instances starting together on a new database make its schema and the demo
     await owner.post('/api/auth/sign-in', { email: 'owner@snoutwise.test', password: 'snoutwise-owner' });
     expect((await owner.get('/api/pets')).body.pets).toHaveLength(6);
     expect(await rowsOf({ dataDir: fresh }, 'SELECT COUNT(*)::int AS n FROM users')).toEqual([{ n: 2 }]);
-    expect(await rowsOf({ dataDir: fresh }, 'SELECT version FROM schema_migrations')).toEqual([
-      { version: 1 },
-    ]);
+    expect(
+      await rowsOf({ dataDir: fresh }, 'SELECT version FROM schema_migrations ORDER BY version'),
+    ).toEqual(PG_MIGRATIONS.map((_, i) => ({ version: i + 1 })));
   } finally {
     for (const s of servers) await s.close();
     await removeData(fresh);
