@@ -109,14 +109,17 @@ export function describePaired(p: Paired, unit: string, digits = 2): string {
 
 export const passes = (row: Row): boolean => median(row.ratios) <= row.budget;
 
+/** Two decimals, or two significant digits for a ratio far below 1 (0.0010x, not 0.00x). */
+const ratioText = (x: number): string => (x < 0.1 ? x.toPrecision(2) : x.toFixed(2));
+
 /** The table: bench, baseline, ratio min / median, budget, verdict; then each row's detail. */
 export function formatTable(rows: readonly Row[]): string {
   const header = ['bench', 'baseline', 'ratio min / median', 'budget', 'verdict'];
   const body = rows.map((r) => [
     r.bench,
     r.baseline,
-    `${minimum(r.ratios).toFixed(2)} / ${median(r.ratios).toFixed(2)}x`,
-    `${r.budget.toFixed(2)}x`,
+    `${ratioText(minimum(r.ratios))} / ${ratioText(median(r.ratios))}x`,
+    `${ratioText(r.budget)}x`,
     passes(r) ? 'ok' : 'OVER',
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i]!.length)));

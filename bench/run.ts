@@ -8,10 +8,11 @@ import { clientBench } from './client';
 import { type Bench, type BenchOptions, formatTable, passes, type Row } from './harness';
 import { serviceBench } from './service';
 import { storeBench } from './store';
+import { streamBench } from './stream';
 import { webBench } from './web';
 
 // A new bench is one more entry here.
-const BENCHES: readonly Bench[] = [storeBench, clientBench, serviceBench, webBench];
+const BENCHES: readonly Bench[] = [storeBench, clientBench, serviceBench, streamBench, webBench];
 
 function parseArgs(argv: readonly string[]): { names: string[]; options: BenchOptions } {
   const names: string[] = [];

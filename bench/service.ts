@@ -45,12 +45,16 @@ function pointsIn(n: number, next: () => number): { lat: number; lng: number }[]
   }));
 }
 
-/** Starts `npm run server` on a free port and gives its address once it listens. */
-function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+/** Starts `npm run server` on a free port, with more flags and settings, and gives its address once it listens. */
+export function startService(
+  dataDir: string,
+  flags: readonly string[] = [],
+  env: Record<string, string> = {},
+): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server/src/main.ts'), '--port', '0', '--data', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    ['--import', 'tsx', join(root, 'server/src/main.ts'), '--port', '0', '--data', dataDir, ...flags],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
   return new Promise((resolve, reject) => {
     let output = '';
