@@ -292,9 +292,7 @@ export const streamBench: Bench = {
         let left = reportersOf(side, owner.userId);
         let alertId: number | undefined;
         let last = 0;
-        let done!: () => void;
         const received = new Promise<void>((resolve, reject) => {
-          done = resolve;
           const off = clients.on((_, m) => {
             if (m.kind === 'failed') {
               off();
@@ -306,7 +304,7 @@ export const streamBench: Bench = {
             last = performance.now();
             if (--left === 0) {
               off();
-              done();
+              resolve();
             }
           });
         });

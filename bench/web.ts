@@ -21,7 +21,7 @@ import { scratchDir } from './scratch';
 const root = join(__dirname, '..');
 const CPU_SLOWDOWN = 4;
 const SIGN_IN = 'Sign in';
-const LOADS_PER_ROUND = 2;
+const LOADS_PER_ROUND = 3;
 
 /** The packages the empty app is made of, at the versions this project has installed. */
 const EMPTY_APP_PACKAGES = [
@@ -222,30 +222,27 @@ export const webBench: Bench = {
     let shown: Awaited<ReturnType<typeof paired>>;
     try {
       // The app's first screen for a new visitor is the sign-in form: two fields and the button.
-      // Two loads of each side a round, ours-baseline then baseline-ours, so that
-      // a slowdown of the machine that lasts a few seconds falls on both alike.
+      // A round loads each side three times, the sides taking turns in turned
+      // order, and keeps each side's fastest load: a load takes about a second,
+      // and other work on the machine (only ever adding time) easily falls on one.
       shown = await paired(
         options,
         () => firstScreen(browser, `${app.url}/`, 2),
         () => firstScreen(browser, `${baseline.url}/`, 0),
         LOADS_PER_ROUND,
+        'min',
       );
     } finally {
       await browser.close();
       await Promise.all([app.close(), baseline.close()]);
     }
-    const perLoad = (roundMs: number) => roundMs / LOADS_PER_ROUND;
     const rows: Row[] = [
       {
         bench: `web first screen (${CPU_SLOWDOWN}x CPU slowdown)`,
         baseline: 'empty Expo app with a Paper Button',
         ratios: shown.ratios,
         budget: 1.15,
-        detail: `${describePaired(
-          { ...shown, ours: shown.ours.map(perLoad), baseline: shown.baseline.map(perLoad) },
-          'ms',
-          0,
-        )} per load`,
+        detail: `${describePaired(shown, 'ms', 0)}, the fastest of ${LOADS_PER_ROUND} loads a round`,
       },
       {
         bench: 'web entry JavaScript, gzip',
