@@ -38,7 +38,15 @@ const settingsKey = crypto
   .update(JSON.stringify(BUILD_SETTINGS.map((name) => process.env[name]?.trim() ?? '')))
   .digest('hex')
   .slice(0, 16);
-config.cacheVersion = `${config.cacheVersion}+settings.${settingsKey}`;
+// The Paper import map (paper_imports.js, with the package's own) is read by a
+// Babel plugin, out of sight of the cache key Babel gives Metro.
+const importsKey = crypto
+  .createHash('sha256')
+  .update(fs.readFileSync(path.join(__dirname, 'paper_imports.js')))
+  .update(fs.readFileSync(require.resolve('react-native-paper/lib/mappings.json')))
+  .digest('hex')
+  .slice(0, 16);
+config.cacheVersion = `${config.cacheVersion}+settings.${settingsKey}+imports.${importsKey}`;
 // The app config's test clears exactly these. Not enumerable: Metro warns about options it does not know.
 Object.defineProperty(config, 'buildSettings', { value: BUILD_SETTINGS });
 

@@ -4,6 +4,11 @@ import { useEffect } from 'react';
 import { main, SnoutwiseApp } from '../src/main';
 import { palette } from '../src/theme';
 
+// Made when expo-router loads the route files, before it has rendered
+// anything: the session request then overlaps the router's own start-up, and
+// the root usually finds the session settled on its first render.
+const container = main();
+
 export default function RootLayout() {
   // Always dark: the window behind the app and light status bar icons, whatever the phone's mode.
   useEffect(() => {
@@ -12,7 +17,7 @@ export default function RootLayout() {
   return (
     <>
       <StatusBar style="light" />
-      <SnoutwiseApp container={main()} />
+      <SnoutwiseApp container={container} />
     </>
   );
 }

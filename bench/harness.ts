@@ -58,27 +58,36 @@ export interface Paired {
 }
 
 /**
+ * How a round's turns make its cost on a side: their sum, or the cheapest
+ * turn, for samples so long and so few that one burst of other work on the
+ * machine can fall on a single turn (other work only ever adds time).
+ */
+export type Combine = 'sum' | 'min';
+
+/**
  * Runs `warmup + rounds` rounds of `perRound` turns each; in a turn every side
  * runs once, back to back, the order turning round from one turn to the next
  * (with two sides: ours first, then the baseline first). A round's cost on a
- * side is the sum of its turns. Short turns interleave the sides finely, so a
- * burst of other work on the machine falls on all of them.
+ * side combines its turns (their sum unless told). Short turns interleave the
+ * sides finely, so a burst of other work on the machine falls on all of them.
  */
 export async function rounds(
   options: BenchOptions,
   sides: readonly Sample[],
   perRound = 1,
+  combine: Combine = 'sum',
 ): Promise<number[][]> {
   const costs = sides.map((): number[] => []);
   for (let round = 0; round < options.warmup + options.rounds; round++) {
     // Garbage left by the round before is collected first (with node --expose-gc).
     collectGarbage?.();
-    const sums = sides.map(() => 0);
+    const sums = sides.map(() => (combine === 'min' ? Number.POSITIVE_INFINITY : 0));
     for (let turn = 0; turn < perRound; turn++) {
       const shift = (round * perRound + turn) % sides.length;
       for (let k = 0; k < sides.length; k++) {
         const side = (k + shift) % sides.length;
-        sums[side]! += await sides[side]!();
+        const cost = await sides[side]!();
+        sums[side] = combine === 'min' ? Math.min(sums[side]!, cost) : sums[side]! + cost;
       }
     }
     if (round < options.warmup) continue;
@@ -93,8 +102,9 @@ export async function paired(
   ours: Sample,
   baseline: Sample,
   perRound = 1,
+  combine: Combine = 'sum',
 ): Promise<Paired> {
-  const [a, b] = await rounds(options, [ours, baseline], perRound);
+  const [a, b] = await rounds(options, [ours, baseline], perRound, combine);
   return ratiosOf(a!, b!);
 }
 
@@ -109,14 +119,17 @@ export function describePaired(p: Paired, unit: string, digits = 2): string {
 
 export const passes = (row: Row): boolean => median(row.ratios) <= row.budget;
 
+/** Two decimals, or two significant digits for a ratio far below 1 (0.0010x, not 0.00x). */
+const ratioText = (x: number): string => (x < 0.1 ? x.toPrecision(2) : x.toFixed(2));
+
 /** The table: bench, baseline, ratio min / median, budget, verdict; then each row's detail. */
 export function formatTable(rows: readonly Row[]): string {
   const header = ['bench', 'baseline', 'ratio min / median', 'budget', 'verdict'];
   const body = rows.map((r) => [
     r.bench,
     r.baseline,
-    `${minimum(r.ratios).toFixed(2)} / ${median(r.ratios).toFixed(2)}x`,
-    `${r.budget.toFixed(2)}x`,
+    `${ratioText(minimum(r.ratios))} / ${ratioText(median(r.ratios))}x`,
+    `${ratioText(r.budget)}x`,
     passes(r) ? 'ok' : 'OVER',
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i]!.length)));

@@ -9,10 +9,18 @@ import { type Bench, type BenchOptions, formatTable, passes, type Row } from './
 import { serviceBench } from './service';
 import { servicePgBench } from './service_pg';
 import { storeBench } from './store';
+import { streamBench } from './stream';
 import { webBench } from './web';
 
 // A new bench is one more entry here.
-const BENCHES: readonly Bench[] = [storeBench, clientBench, serviceBench, servicePgBench, webBench];
+const BENCHES: readonly Bench[] = [
+  storeBench,
+  clientBench,
+  serviceBench,
+  servicePgBench,
+  streamBench,
+  webBench,
+];
 
 function parseArgs(argv: readonly string[]): { names: string[]; options: BenchOptions } {
   const names: string[] = [];

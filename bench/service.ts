@@ -86,9 +86,25 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** Starts `npm run server` on a free port and gives its address once it listens. */
-export function startService(dataDir: string, databaseUrl?: string): Promise<Service> {
-  const args = ['--import', 'tsx', join(root, 'server/src/main.ts'), '--port', '0', '--data', dataDir];
+/** Starts `npm run server` on a free port, with more flags and settings, and gives its address once it listens. */
+export function startService(
+  dataDir: string,
+  {
+    databaseUrl,
+    flags = [],
+    env = {},
+  }: { databaseUrl?: string; flags?: readonly string[]; env?: Record<string, string> } = {},
+): Promise<Service> {
+  const args = [
+    '--import',
+    'tsx',
+    join(root, 'server/src/main.ts'),
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+    ...flags,
+  ];
   const child: ChildProcess = spawn(
     process.execPath,
     databaseUrl ? [...args, '--database-url', databaseUrl] : args,
@@ -96,7 +112,7 @@ export function startService(dataDir: string, databaseUrl?: string): Promise<Ser
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
       // Instances on one database share the application token, as a deployment's do.
-      env: { ...process.env, SNOUTWISE_APP_TOKEN: 'bench-app-token' },
+      env: { ...process.env, SNOUTWISE_APP_TOKEN: 'bench-app-token', ...env },
     },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -49,7 +49,7 @@ export const servicePgBench: Bench = {
       console.error(`  seeding ${LOST_PETS.toLocaleString('en')} lost pets into PostgreSQL...`);
       await seed({ dataDir: scratchDir('service-pg-seed'), databaseUrl }, EUROPE);
       for (const name of ['a', 'b'])
-        services.push(await startService(scratchDir(`service-pg-${name}`), databaseUrl));
+        services.push(await startService(scratchDir(`service-pg-${name}`), { databaseUrl }));
       const [a, b] = services.map((s) => s.url) as [string, string];
 
       const search = await searchAgainstMe(options, group, a, EUROPE);

@@ -21,6 +21,7 @@ import { scratchDir } from './scratch';
 const root = join(__dirname, '..');
 const CPU_SLOWDOWN = 4;
 const SIGN_IN = 'Sign in';
+const LOADS_PER_ROUND = 3;
 
 /** The packages the empty app is made of, at the versions this project has installed. */
 const EMPTY_APP_PACKAGES = [
@@ -221,10 +222,15 @@ export const webBench: Bench = {
     let shown: Awaited<ReturnType<typeof paired>>;
     try {
       // The app's first screen for a new visitor is the sign-in form: two fields and the button.
+      // A round loads each side three times, the sides taking turns in turned
+      // order, and keeps each side's fastest load: a load takes about a second,
+      // and other work on the machine (only ever adding time) easily falls on one.
       shown = await paired(
         options,
         () => firstScreen(browser, `${app.url}/`, 2),
         () => firstScreen(browser, `${baseline.url}/`, 0),
+        LOADS_PER_ROUND,
+        'min',
       );
     } finally {
       await browser.close();
@@ -236,7 +242,7 @@ export const webBench: Bench = {
         baseline: 'empty Expo app with a Paper Button',
         ratios: shown.ratios,
         budget: 1.15,
-        detail: describePaired(shown, 'ms', 0),
+        detail: `${describePaired(shown, 'ms', 0)}, the fastest of ${LOADS_PER_ROUND} loads a round`,
       },
       {
         bench: 'web entry JavaScript, gzip',
