@@ -24,7 +24,7 @@ import {
 import { scratchDir } from './scratch';
 
 // Round trips per round, each a turn of its own.
-const GETS = 200;
+const GETS = 1000;
 const DRAINED = 100;
 const SESSION = 'sid=abc';
 const SET_SESSION = `${SESSION}; Path=/; HttpOnly; SameSite=Lax`;
@@ -64,7 +64,14 @@ export const clientBench: Bench = {
     const getRow = async (bench: string, budget: number): Promise<Row> => {
       const [ours, timedOut, plain] = await rounds(
         options,
-        [timed(() => client.get('/api/auth/me')), timed(withTimeout), timed(withoutSignal)],
+        [
+          timed(async () => {
+            await client.get('/api/auth/me');
+            forget();
+          }),
+          timed(withTimeout),
+          timed(withoutSignal),
+        ],
         GETS,
       );
       const row = ratiosOf(ours!, timedOut!);

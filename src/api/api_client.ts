@@ -221,15 +221,18 @@ export class ApiClient {
     method: string,
     pathAndQuery: string,
     body: Body,
-    extraHeaders: Readonly<Record<string, string>> = {},
+    extraHeaders?: Readonly<Record<string, string>>,
   ): Promise<ApiResponse> {
     let url = this.baseUrl + pathAndQuery;
     for (let hops = 0; ; hops++) {
       const target = cookieUrl(url);
-      const headers: Record<string, string> = { ...lowerCaseKeys(extraHeaders), accept: 'application/json' };
+      const headers: Record<string, string> = extraHeaders
+        ? { ...lowerCaseKeys(extraHeaders), accept: 'application/json' }
+        : { accept: 'application/json' };
       if (body.kind === 'json') headers['content-type'] = 'application/json';
       if (this.cookies) {
-        const cookie = await storeStep(this.cookies.cookieHeader(target));
+        let cookie = this.cookies.loadedHeader(target);
+        if (cookie === undefined) cookie = await storeStep(this.cookies.cookieHeader(target));
         if (cookie !== null) headers.cookie = cookie;
       }
       const init: RequestInit = {
@@ -302,7 +305,9 @@ export class ApiClient {
       // A generous bound for uploads all the same: a service that takes the
       // photo and never answers must not hold the outbox drain forever.
       arm(upload ? this.uploadAnswerTimeoutMs : this.receiveTimeoutMs);
-      const res = await this.fetchFn(url, { ...init, signal: controller.signal });
+      // init is made afresh for each exchange, so it takes the signal itself.
+      init.signal = controller.signal;
+      const res = await this.fetchFn(url, init);
       arm(this.receiveTimeoutMs);
       const text = await res.text();
       return { status: res.status, headers: res.headers, text };

@@ -273,7 +273,20 @@ export class PersistentCookieStore {
 
   /** The "cookie" header for a request, or null when no stored cookie matches. */
   async cookieHeader(url: CookieUrl): Promise<string | null> {
-    const lib = tough && this.loadedHosts.has(url.host) ? tough : await this.load(url.host);
+    const loaded = this.loadedHeader(url);
+    return loaded !== undefined ? loaded : this.headerWith(await this.load(url.host), url);
+  }
+
+  /**
+   * cookieHeader without waiting, once the host's cookies are loaded (undefined
+   * before): most requests need nothing from the files, and each await is a
+   * measurable share of a local round trip.
+   */
+  loadedHeader(url: CookieUrl): string | null | undefined {
+    return tough && this.loadedHosts.has(url.host) ? this.headerWith(tough, url) : undefined;
+  }
+
+  private headerWith(lib: Tough, url: CookieUrl): string | null {
     const nowMs = this.now();
     const found: Match[] = [];
     const collect = (table: Table | undefined) => {
