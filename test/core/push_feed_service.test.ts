@@ -130,16 +130,21 @@ const spot = (finder: SnoutwiseApi, petId: string, note: string) =>
 const alertUser = (frame: unknown) =>
   (frame as { extras: Record<string, { userId: string }> }).extras['snoutwise::alert']!.userId;
 
-test('each user on the phone reads the feed with a token of their own and gets only their own alerts', async () => {
+/** Alice and Bob with a lost pet each, a finder, and a phone on which Alice follows the feed with her own token. */
+async function aliceFollowing() {
   const base = await service({ streamToken: SHARED, sharedStream: false });
   const alice = await person(base, 'Rex');
   const bob = await person(base, 'Bo');
   const finder = await person(base);
   const p = await phone(base);
-
   await p.auth.signIn(alice.email, PASSWORD);
   await p.feed.start();
   await until(() => p.sockets[0]?.opened === true);
+  return { base, alice, bob, finder, p };
+}
+
+test('each user on the phone reads the feed with a token of their own and gets only their own alerts', async () => {
+  const { base, alice, bob, finder, p } = await aliceFollowing();
   const aliceToken = p.sockets[0]!.token;
   expect(aliceToken).not.toBe(SHARED);
 
@@ -174,14 +179,7 @@ test('each user on the phone reads the feed with a token of their own and gets o
 });
 
 test('after a lost connection the alerts missed meanwhile come from the message list, each once', async () => {
-  const base = await service({ streamToken: SHARED, sharedStream: false });
-  const alice = await person(base, 'Rex');
-  const bob = await person(base, 'Bo');
-  const finder = await person(base);
-  const p = await phone(base);
-  await p.auth.signIn(alice.email, PASSWORD);
-  await p.feed.start();
-  await until(() => p.sockets[0]?.opened === true);
+  const { alice, bob, finder, p } = await aliceFollowing();
   await spot(finder.api, alice.petId, 'live');
   await until(() => poster.shown.length === 1);
 
