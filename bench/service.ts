@@ -135,22 +135,27 @@ export function startService(
   });
 }
 
-let finders = 0;
+let accounts = 0;
 
-/** Signs a new finder up over HTTP and gives the session cookie. */
-export async function signUp(url: string): Promise<string> {
+/** Signs a new account up over HTTP (a finder unless told) and gives its session cookie and user id. */
+export async function signUpAccount(
+  url: string,
+  email = `finder${++accounts}@bench.test`,
+): Promise<{ cookie: string; userId: string }> {
   const res = await fetch(`${url}/api/auth/sign-up`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({
-      email: `finder${++finders}@bench.test`,
-      password: 'bench-finder-1',
-      name: 'Finder',
-    }),
+    body: JSON.stringify({ email, password: 'bench-finder-1', name: 'Finder' }),
   });
   const set = res.headers.getSetCookie()[0];
-  if (!res.ok || !set) throw new Error(`sign-up failed (${res.status})`);
-  return set.split(';')[0]!;
+  const userId = ((await res.json()) as { user?: { id?: string } }).user?.id;
+  if (!res.ok || !set || !userId) throw new Error(`sign-up failed (${res.status})`);
+  return { cookie: set.split(';')[0]!, userId };
+}
+
+/** Signs a new finder up over HTTP and gives the session cookie. */
+export async function signUp(url: string): Promise<string> {
+  return (await signUpAccount(url)).cookie;
 }
 
 /** Searches from points inside the spread, in a fixed order. */

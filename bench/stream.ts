@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { type Bench, describePaired, paired, type Row } from './harness';
 import { scratchDir } from './scratch';
-import { startService } from './service';
+import { type Service as RunningService, signUpAccount, startService } from './service';
 import type { FromClients, StreamConnection, ToClients } from './stream_clients';
 
 const ACCOUNTS = 1000;
@@ -38,9 +38,7 @@ interface Owner {
   readonly tokens: string[];
 }
 
-interface Service {
-  readonly url: string;
-  stop(): Promise<void>;
+interface Service extends RunningService {
   readonly owners: Owner[];
   readonly finder: string;
 }
@@ -63,18 +61,7 @@ async function call(url: string, path: string, cookie: string | null, body: unkn
   });
   const json = (await res.json()) as Record<string, unknown>;
   if (!res.ok) throw new Error(`POST ${path}: ${res.status} ${JSON.stringify(json.error)}`);
-  return { json, setCookie: res.headers.getSetCookie()[0]?.split(';')[0] ?? null };
-}
-
-async function signUp(url: string, email: string): Promise<{ cookie: string; userId: string }> {
-  const { json, setCookie } = await call(url, '/api/auth/sign-up', null, {
-    email,
-    password: 'bench-account-1',
-    name: 'Bench',
-  });
-  const userId = (json.user as { id?: string } | undefined)?.id;
-  if (!setCookie || !userId) throw new Error('sign-up gave no session');
-  return { cookie: setCookie, userId };
+  return { json };
 }
 
 /** Runs `work` for 0..n-1 with SETUP_AT_ONCE in flight. */
@@ -113,7 +100,7 @@ async function serviceWith(
   });
   try {
     const owners = await each(ACCOUNTS, async (i): Promise<Owner> => {
-      const { cookie, userId } = await signUp(url, `owner${i}@bench.test`);
+      const { cookie, userId } = await signUpAccount(url, `owner${i}@bench.test`);
       const pet = (await call(url, '/api/pets', cookie, { name: `Pet ${i}`, species: 'dog' })).json.pet as {
         id: string;
       };
@@ -124,7 +111,7 @@ async function serviceWith(
       }
       return { userId, petId: pet.id, tokens: made };
     });
-    const finder = (await signUp(url, 'finder@bench.test')).cookie;
+    const finder = (await signUpAccount(url, 'finder@bench.test')).cookie;
     return { url, stop, owners, finder };
   } catch (e) {
     await stop();
