@@ -6,6 +6,9 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** How many of the latest changes to lost pets' entries the file keeps in lost_pet_changes. */
+export const LOST_PET_CHANGES_KEPT = 1000;
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
@@ -189,6 +192,53 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER lost_pet_deleted AFTER DELETE ON pets
   BEGIN
     DELETE FROM lost_pet_positions WHERE entry = (SELECT entry FROM lost_pet_entries WHERE pet_id = OLD.id);
+    DELETE FROM lost_pet_entries WHERE pet_id = OLD.id;
+  END;
+  `,
+  // The positions move into memory (lost_pet_grid.ts): the R*Tree gives way to
+  // a log of entries made and ended, by which the store keeps its copy in step
+  // with every write to the file, its own and any other connection's. The log
+  // keeps only the latest changes; a store that finds it has missed some reads
+  // every position again.
+  `
+  DROP TRIGGER lost_pet_inserted;
+  DROP TRIGGER lost_pet_updated;
+  DROP TRIGGER lost_pet_deleted;
+  DROP TABLE lost_pet_positions;
+  CREATE TABLE lost_pet_changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    entry INTEGER NOT NULL,
+    added INTEGER NOT NULL
+  );
+  CREATE TRIGGER lost_pet_entry_made AFTER INSERT ON lost_pet_entries
+  BEGIN
+    INSERT INTO lost_pet_changes (entry, added) VALUES (NEW.entry, 1);
+    DELETE FROM lost_pet_changes WHERE seq <= (SELECT max(seq) FROM lost_pet_changes) - ${LOST_PET_CHANGES_KEPT};
+  END;
+  CREATE TRIGGER lost_pet_entry_ended AFTER DELETE ON lost_pet_entries
+  BEGIN
+    INSERT INTO lost_pet_changes (entry, added) VALUES (OLD.entry, 0);
+    DELETE FROM lost_pet_changes WHERE seq <= (SELECT max(seq) FROM lost_pet_changes) - ${LOST_PET_CHANGES_KEPT};
+  END;
+  CREATE TRIGGER lost_pet_inserted AFTER INSERT ON pets
+    WHEN NEW.status = 'lost' AND NEW.last_seen_lat IS NOT NULL AND NEW.last_seen_lng IS NOT NULL
+  BEGIN
+    INSERT INTO lost_pet_entries (pet_id) VALUES (NEW.id);
+  END;
+  CREATE TRIGGER lost_pet_updated AFTER UPDATE OF id, name, species, status, slug, breed, photo_url,
+      last_seen_lat, last_seen_lng, last_seen_address, last_seen_at, lost_at ON pets
+    WHEN OLD.id IS NOT NEW.id OR OLD.name IS NOT NEW.name OR OLD.species IS NOT NEW.species
+      OR OLD.status IS NOT NEW.status OR OLD.slug IS NOT NEW.slug OR OLD.breed IS NOT NEW.breed
+      OR OLD.photo_url IS NOT NEW.photo_url OR OLD.last_seen_lat IS NOT NEW.last_seen_lat
+      OR OLD.last_seen_lng IS NOT NEW.last_seen_lng OR OLD.last_seen_address IS NOT NEW.last_seen_address
+      OR OLD.last_seen_at IS NOT NEW.last_seen_at OR OLD.lost_at IS NOT NEW.lost_at
+  BEGIN
+    DELETE FROM lost_pet_entries WHERE pet_id = OLD.id;
+    INSERT INTO lost_pet_entries (pet_id) SELECT NEW.id
+      WHERE NEW.status = 'lost' AND NEW.last_seen_lat IS NOT NULL AND NEW.last_seen_lng IS NOT NULL;
+  END;
+  CREATE TRIGGER lost_pet_deleted AFTER DELETE ON pets
+  BEGIN
     DELETE FROM lost_pet_entries WHERE pet_id = OLD.id;
   END;
   `,

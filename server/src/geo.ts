@@ -20,19 +20,27 @@ export interface LostPetHit {
 const RAD = Math.PI / 180;
 
 export function distanceKm(a: Point, b: Point): number {
-  return distanceFrom(a, Math.cos(a.lat * RAD), b.lat, b.lng);
+  return distanceFrom(a, cosOfLatitude(a.lat), b.lat, b.lng);
 }
 
 /** distanceKm with the cosine of a's latitude worked out once for many points. */
 function distanceFrom(a: Point, cosLat: number, lat: number, lng: number): number {
+  return distanceOfCosines(a, cosLat, lat, lng, cosOfLatitude(lat));
+}
+
+/** The cosine distanceKm takes of a latitude, for a point measured from many others. */
+export const cosOfLatitude = (lat: number): number => Math.cos(lat * RAD);
+
+/** distanceKm with both points' cosines of latitude worked out before (cosOfLatitude). */
+export function distanceOfCosines(a: Point, cosA: number, lat: number, lng: number, cosB: number): number {
   const dLat = (lat - a.lat) * RAD;
   const dLng = (lng - a.lng) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + cosLat * Math.cos(lat * RAD) * Math.sin(dLng / 2) ** 2;
+  const h = Math.sin(dLat / 2) ** 2 + cosA * cosB * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** The most lost pets a store keeps for searches (with their answers' text, some 40 MB). */
-const MAX_KEPT = 50_000;
+export const MAX_KEPT_LOST_PETS = 50_000;
 
 /**
  * Lost pets' rows by entry number, an entry naming one version of what a
@@ -42,6 +50,10 @@ const MAX_KEPT = 50_000;
  */
 export class KeptLostPets {
   private readonly rows = new Map<number, LostPetRow>();
+
+  get(entry: number): LostPetRow | undefined {
+    return this.rows.get(entry);
+  }
 
   /** The kept rows of these entries, or null when one is not kept. */
   all(entries: readonly number[]): LostPetRow[] | null {
@@ -54,9 +66,9 @@ export class KeptLostPets {
     return rows;
   }
 
-  /** Keeps a row read now; past MAX_KEPT the ones kept before are let go. */
+  /** Keeps a row read now; past MAX_KEPT_LOST_PETS the ones kept before are let go. */
   keep(entry: number, row: LostPetRow): LostPetRow {
-    if (this.rows.size >= MAX_KEPT) this.rows.clear();
+    if (this.rows.size >= MAX_KEPT_LOST_PETS) this.rows.clear();
     this.rows.set(entry, row);
     return row;
   }
@@ -76,31 +88,40 @@ export function nearestFirst(
   cap = LOST_PETS_CAP,
 ): LostPetHit[] {
   const hits: LostPetHit[] = [];
-  const cosLat = Math.cos(centre.lat * RAD);
+  const cosLat = cosOfLatitude(centre.lat);
   for (const pet of candidates) {
     const d = distanceFrom(centre, cosLat, pet.last_seen_lat!, pet.last_seen_lng!);
     if (d <= radiusKm) hits.push({ pet, distanceKm: d });
   }
+  return closestFirst(hits, cap);
+}
+
+/** Hits measured by distanceFrom, nearest first, at most `cap`; equally near ones in the order they were lost. */
+export function closestFirst(hits: LostPetHit[], cap = LOST_PETS_CAP): LostPetHit[] {
   hits.sort(
     (x, y) =>
       x.distanceKm - y.distanceKm ||
       compareText(x.pet.lost_at ?? '', y.pet.lost_at ?? '') ||
       compareText(x.pet.id, y.pet.id),
   );
-  return hits.slice(0, cap);
+  if (hits.length > cap) hits.length = cap;
+  return hits;
 }
 
 const DEG = 180 / Math.PI;
+
+/** Latitudes from-to, and longitude ranges west-east. */
+export interface SearchBox {
+  readonly lat: [number, number];
+  readonly lng: [number, number][];
+}
 
 /**
  * The latitude range and the longitude ranges (two where the box crosses the
  * ±180° meridian) that hold every point within radiusKm of the centre, on the
  * sphere distanceKm measures on. A box that reaches a pole spans all longitudes.
  */
-export function searchBox(
-  centre: Point,
-  radiusKm: number,
-): { lat: [number, number]; lng: [number, number][] } {
+export function searchBox(centre: Point, radiusKm: number): SearchBox {
   // Padded a hair, so that rounding never leaves out a point the distance keeps.
   const angle = (radiusKm / EARTH_RADIUS_KM) * (1 + 1e-9) + 1e-12;
   const lat: [number, number] = [centre.lat - angle * DEG, centre.lat + angle * DEG];

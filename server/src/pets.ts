@@ -335,24 +335,79 @@ function lostPetJson(p: LostPetRow): JsonObject {
 }
 
 /** Each lost pet's answer, without the closing brace, kept with the row the store hands out (sqlite_store.ts). */
-const lostPetTexts = new WeakMap<LostPetRow, string>();
+const lostPetBytes = new WeakMap<LostPetRow, Buffer>();
+
+const ANSWER_HEAD = Buffer.from('{"pets":[');
+const DISTANCE = Buffer.from(',"distance_km":');
+/** Room for one distance in km, thousandths and all, with its closing brace and a comma. */
+const DISTANCE_ROOM = DISTANCE.length + 24;
+const ASCII_0 = 48;
 
 /**
- * The answer to a search near a point, as JSON.stringify writes it; each pet's
- * text is kept with its row when the store keeps rows.
+ * Writes m / 1000, a whole m from 0, as JSON.stringify writes that number: it
+ * has at most eight digits, so its shortest text is this decimal one.
  */
-function nearAnswer(hits: readonly LostPetHit[], keep: boolean): string {
-  let out = '{"pets":[';
-  for (let i = 0; i < hits.length; i++) {
-    const { pet, distanceKm } = hits[i]!;
-    let text = keep ? lostPetTexts.get(pet) : undefined;
-    if (text === undefined) {
-      text = JSON.stringify(lostPetJson(pet)).slice(0, -1);
-      if (keep) lostPetTexts.set(pet, text);
-    }
-    out += `${i ? ',' : ''}${text},"distance_km":${Math.round(distanceKm * 1000) / 1000}}`;
+function writeThousandths(out: Buffer, at: number, m: number): number {
+  const whole = Math.floor(m / 1000);
+  let digits = 1;
+  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
+  for (let k = digits - 1, w = whole; k >= 0; k--, w = Math.floor(w / 10)) out[at + k] = ASCII_0 + (w % 10);
+  at += digits;
+  let rest = m - whole * 1000;
+  if (rest === 0) return at;
+  out[at++] = 0x2e;
+  for (let unit = 100; rest !== 0; unit /= 10) {
+    const d = Math.floor(rest / unit);
+    out[at++] = ASCII_0 + d;
+    rest -= d * unit;
   }
-  return `${out}]}`;
+  return at;
+}
+
+/** Answers are written into slabs, as Node's own small buffers are, and never written over. */
+const SLAB_BYTES = 256 * 1024;
+let slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+let slabUsed = 0;
+
+/**
+ * The answer to a search near a point, as JSON.stringify writes it, in bytes:
+ * a text built of pieces would be joined and measured once more before it is
+ * sent. Each pet's bytes are kept with its row when the store keeps rows.
+ */
+export function nearAnswer(hits: readonly LostPetHit[], keep: boolean): Buffer {
+  const pieces: Buffer[] = new Array(hits.length);
+  let size = ANSWER_HEAD.length + 2;
+  for (let i = 0; i < hits.length; i++) {
+    const pet = hits[i]!.pet;
+    let bytes = keep ? lostPetBytes.get(pet) : undefined;
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(lostPetJson(pet)).slice(0, -1));
+      if (keep) lostPetBytes.set(pet, bytes);
+    }
+    pieces[i] = bytes;
+    size += bytes.length + DISTANCE_ROOM;
+  }
+  if (slabUsed + size > slab.length) {
+    slab = Buffer.allocUnsafeSlow(Math.max(SLAB_BYTES, size));
+    slabUsed = 0;
+  }
+  const out = slab;
+  const start = slabUsed;
+  out.set(ANSWER_HEAD, start);
+  let at = start + ANSWER_HEAD.length;
+  for (let i = 0; i < hits.length; i++) {
+    if (i) out[at++] = 0x2c;
+    const bytes = pieces[i]!;
+    out.set(bytes, at);
+    at += bytes.length;
+    out.set(DISTANCE, at);
+    at = writeThousandths(out, at + DISTANCE.length, Math.round(hits[i]!.distanceKm * 1000));
+    out[at++] = 0x7d;
+  }
+  out[at++] = 0x5d;
+  out[at++] = 0x7d;
+  slabUsed = at;
+  return out.subarray(start, at);
 }
 
 const lostPetsQuery = {

@@ -15,8 +15,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { type Db, type LostPetRow, openDatabase, sql } from './db';
-import { KeptLostPets, LOST_PETS_CAP, type LostPetHit, nearestFirst, type Point, searchBox } from './geo';
+import { type Db, openDatabase, sql } from './db';
+import { closestFirst, LOST_PETS_CAP, type LostPetHit, type Point, searchBox } from './geo';
+import { PositionGrid, type Within } from './lost_pet_grid';
 import type { Listeners, Params, PhotoBytes, Store, Tx } from './storage';
 import { TransactionScope } from './transaction_scope';
 
@@ -24,25 +25,20 @@ import { TransactionScope } from './transaction_scope';
 const PROBE_ROWS = 2 * LOST_PETS_CAP;
 /** How often a crowded circle is made smaller before it is read whole however many it holds. */
 const MAX_SHRINKS = 4;
+/** How often a search reads again when a pet it found changed under it, before leaving such pets out. */
+const MAX_REREADS = 3;
 
-// Lost pets in a latitude and longitude box, from the R*Tree of their positions (db.ts): first only the
-// entries, then, when some are not kept yet, the pets too (CROSS JOIN keeps the R*Tree first). Two boxes
-// side by side across the ±180° meridian hold a pet in one of them at most. The probe's limit is written
-// out: a bound one is handed to the R*Tree, which then reads a box a third more slowly.
-const BOX = 'r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?';
-const ENTRIES = `SELECT r.entry FROM lost_pet_positions r WHERE ${BOX}`;
-// A lost pet's entry and columns, in the order lostPetsIn reads them.
-const PETS = `SELECT r.entry, p.id, p.name, p.species, p.slug, p.last_seen_lat, p.last_seen_lng, p.breed,
-    p.photo_url, p.last_seen_address, p.last_seen_at, p.lost_at
-  FROM lost_pet_positions r CROSS JOIN lost_pet_entries e ON e.entry = r.entry CROSS JOIN pets p ON p.id = e.pet_id
-  WHERE ${BOX}`;
-const IN_BOXES = [ENTRIES, `${ENTRIES} UNION ALL ${ENTRIES}`].map((entries, i) => ({
-  probe: `${entries} LIMIT ${PROBE_ROWS}`,
-  entries,
-  pets: i ? `${PETS} UNION ALL ${PETS}` : PETS,
-}));
+// The positions of lost pets are held in memory (lost_pet_grid.ts) and kept in step by the log of entries
+// made and ended (db.ts), read before every search: when nothing changed, that is one look at an index.
+const CHANGES = 'SELECT seq, entry, added FROM lost_pet_changes WHERE seq > ? ORDER BY seq';
+const LAST_CHANGE = 'SELECT coalesce(max(seq), 0) FROM lost_pet_changes';
+const FROM_ENTRIES = 'FROM lost_pet_entries e JOIN pets p ON p.id = e.pet_id';
+const POSITIONS = `SELECT e.entry, p.last_seen_lat, p.last_seen_lng ${FROM_ENTRIES}`;
+const POSITION = `SELECT p.last_seen_lat, p.last_seen_lng ${FROM_ENTRIES} WHERE e.entry = ?`;
+// A lost pet's columns, in the order hitsOf reads them.
+const PET = `SELECT p.id, p.name, p.species, p.slug, p.last_seen_lat, p.last_seen_lng, p.breed, p.photo_url,
+    p.last_seen_address, p.last_seen_at, p.lost_at ${FROM_ENTRIES} WHERE e.entry = ?`;
 type PetValues = [
-  number,
   string,
   string,
   string,
@@ -110,7 +106,9 @@ export class SqliteStore implements Store {
   private readonly scope = new TransactionScope();
   private listeners: Listeners = {};
   private readonly rawStatements = new Map<string, Database.Statement>();
-  private readonly kept = new KeptLostPets();
+  private readonly positions = new PositionGrid();
+  /** The last change to lost pets' entries the positions hold; -1 before they are first read. */
+  private changesSeen = -1;
 
   constructor(
     readonly db: Db,
@@ -200,56 +198,101 @@ export class SqliteStore implements Store {
     return this.statement(() => this.searchNear(centre, radiusKm, cap));
   }
 
-  /** The search of lostPetsNear, all of it at once, so that its boxes see the same pets. */
+  /** The search of lostPetsNear, all of it at once, so that no write of this process lands inside it. */
   private searchNear(centre: Point, radiusKm: number, cap: number): LostPetHit[] {
-    // Only the nearest `cap` are answered. The whole circle is read at once unless its box holds far more
-    // pets than that; then a smaller circle is tried first, widened until it holds `cap` or reaches the
-    // radius. Every pet outside a circle is farther than every pet inside it, so the answer is the same.
+    for (let reads = 1; ; reads++) {
+      this.catchUp();
+      const hits = this.hitsOf(this.near(centre, radiusKm, cap), reads >= MAX_REREADS);
+      if (hits) return closestFirst(hits, cap);
+    }
+  }
+
+  /**
+   * The lost pets within the radius, or, where that holds more than `cap`, within a smaller circle that
+   * holds `cap` at least. The whole circle is taken at once unless its box holds far more pets than that;
+   * then a smaller circle is tried first, widened until it holds `cap` or reaches the radius. Every pet
+   * outside a circle is farther than every pet inside it, so the answer is the same.
+   */
+  private near(centre: Point, radiusKm: number, cap: number): Within {
     let r = radiusKm;
     let probe = true;
     for (let tries = 0; ; tries++) {
       const box = searchBox(centre, r);
-      const values = [...box.lat, ...box.lng[0]!, ...(box.lng[1] ? [...box.lat, ...box.lng[1]] : [])];
-      const rows = this.lostPetsIn(box.lng.length - 1, values, probe && tries < MAX_SHRINKS);
-      if (rows === null) {
+      const limit = probe && tries < MAX_SHRINKS ? PROBE_ROWS : undefined;
+      const found = this.positions.within(centre, r, box, limit);
+      if (found === null) {
         r /= 8;
         continue;
       }
-      const hits = nearestFirst(centre, rows, r, cap);
-      if (hits.length >= cap || r >= radiusKm) return hits;
-      // From here the circle only grows, each box read whole. Aim at the circle that should hold a quarter
+      const n = found.entries.length;
+      if (n >= cap || r >= radiusKm) return found;
+      // From here the circle only grows, each box taken whole. Aim at the circle that should hold a quarter
       // more than the cap, by the density seen so far.
       probe = false;
-      r = Math.min(
-        radiusKm,
-        r * (hits.length === 0 ? 4 : Math.max(1.5, Math.sqrt((cap * 1.25) / hits.length))),
-      );
+      r = Math.min(radiusKm, r * (n === 0 ? 4 : Math.max(1.5, Math.sqrt((cap * 1.25) / n))));
     }
   }
 
-  /** The lost pets in the boxes, or, when `limited`, null if there are PROBE_ROWS or more. */
-  private lostPetsIn(boxes: number, values: number[], limited: boolean): LostPetRow[] | null {
-    const text = IN_BOXES[boxes]!;
-    const entries = this.raw(limited ? text.probe : text.entries, true).all(...values) as number[];
-    if (limited && entries.length >= PROBE_ROWS) return null;
-    return (
-      this.kept.all(entries) ??
-      (this.raw(text.pets).all(...values) as PetValues[]).map((v) =>
-        this.kept.keep(v[0], {
-          id: v[1],
-          name: v[2],
-          species: v[3],
-          slug: v[4],
-          last_seen_lat: v[5],
-          last_seen_lng: v[6],
-          breed: v[7],
-          photo_url: v[8],
-          last_seen_address: v[9],
-          last_seen_at: v[10],
-          lost_at: v[11],
-        }),
-      )
-    );
+  /**
+   * The found pets with their rows, read from the file where none is kept yet. An entry that has ended
+   * since the positions were brought up to date was ended by another connection: null, to read again,
+   * unless `partial`, when that pet is left out.
+   */
+  private hitsOf(found: Within, partial: boolean): LostPetHit[] | null {
+    const { entries, rows, distances } = found;
+    const hits: LostPetHit[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      let pet = rows[i];
+      if (pet === undefined) {
+        const v = this.raw(PET).get(entries[i]) as PetValues | undefined;
+        if (v === undefined) {
+          if (partial) continue;
+          return null;
+        }
+        pet = {
+          id: v[0],
+          name: v[1],
+          species: v[2],
+          slug: v[3],
+          last_seen_lat: v[4],
+          last_seen_lng: v[5],
+          breed: v[6],
+          photo_url: v[7],
+          last_seen_address: v[8],
+          last_seen_at: v[9],
+          lost_at: v[10],
+        };
+        this.positions.keep(entries[i]!, pet);
+      }
+      hits.push({ pet, distanceKm: distances[i]! });
+    }
+    return hits;
+  }
+
+  /**
+   * Brings the positions up to what the file holds now, from the log of changes, or from every lost pet
+   * when they were never read or the log no longer reaches back to the last change they hold. The last
+   * change is read before the positions, so one made meanwhile is taken again later, which is harmless.
+   */
+  private catchUp(): void {
+    if (this.changesSeen >= 0) {
+      const changes = this.raw(CHANGES).all(this.changesSeen) as [number, number, number][];
+      if (changes.length === 0) return;
+      if (changes[0]![0] === this.changesSeen + 1) {
+        for (const [, entry, added] of changes) {
+          const at = added ? (this.raw(POSITION).get(entry) as [number, number] | undefined) : undefined;
+          // An entry ended since it was made has a change of its own further on.
+          if (at) this.positions.add(entry, at[0], at[1]);
+          else this.positions.remove(entry);
+        }
+        this.changesSeen = changes.at(-1)![0];
+        return;
+      }
+    }
+    this.changesSeen = this.raw(LAST_CHANGE, true).get() as number;
+    this.positions.clear();
+    const all = this.raw(POSITIONS).iterate() as IterableIterator<[number, number, number]>;
+    for (const [entry, lat, lng] of all) this.positions.add(entry, lat, lng);
   }
 
   /** A statement of our own that yields values, not row objects: those better-sqlite3 builds slowly. */

@@ -1,6 +1,9 @@
+import { join } from 'node:path';
+import { LOST_PET_CHANGES_KEPT, type LostPetRow, openDatabase } from '../src/db';
 import { distanceKm, LOST_PETS_CAP } from '../src/geo';
+import { nearAnswer } from '../src/pets';
 import { openStore, type Store } from '../src/storage';
-import { backendOptions, removeData, tempDir } from './helpers';
+import { backendOptions, removeData, sqliteOnly, tempDir } from './helpers';
 
 // The search against every lost pet measured one by one, on pets crowded round the awkward places: the
 // same answer from the SQLite index boxes and from PostGIS.
@@ -133,3 +136,81 @@ test('where thousands crowd, the nearest 500 still; a pile of pets at one point 
     ]);
   }
 });
+
+sqliteOnly(
+  'what another connection writes to the file is searched next, however much it writes',
+  async () => {
+    const other = openDatabase(join(dir, 'snoutwise.sqlite'));
+    const insert = other.prepare(`INSERT INTO pets (id, owner_id, name, species, status, slug, last_seen_lat,
+      last_seen_lng, lost_at, created_at) VALUES (?, 'u', ?, 'dog', 'lost', 'p', ?, ?, '2024-01-01T00:00:00.000Z',
+      '2024-01-01T00:00:00.000Z')`);
+    // Far out at sea, where no other test puts pets.
+    const centre = { lat: -40, lng: 60 };
+    const found = async () =>
+      (await store.lostPetsNear(centre, 50)).map(
+        (h) => `${h.pet.id} ${h.pet.name} ${h.distanceKm.toFixed(1)}`,
+      );
+    try {
+      expect(await found()).toEqual([]);
+      insert.run('o1', 'Oscar', -40, 60);
+      expect(await found()).toEqual(['o1 Oscar 0.0']);
+      other.prepare("UPDATE pets SET name = 'Otto', last_seen_lat = -40.1 WHERE id = 'o1'").run();
+      expect(await found()).toEqual(['o1 Otto 11.1']);
+      // More changes at once than the file keeps a log of, the first of them then gone from it: every
+      // position is read again.
+      other.transaction(() => {
+        other.prepare("UPDATE pets SET status = 'reunited' WHERE id = 'o1'").run();
+        for (let i = 0; i < LOST_PET_CHANGES_KEPT; i++) insert.run(`o2-${i}`, 'Far', 10, 60);
+        insert.run('o3', 'Olga', -40.2, 60);
+      })();
+      expect(await found()).toEqual(['o3 Olga 22.2']);
+      other.prepare("DELETE FROM pets WHERE id = 'o3'").run();
+      expect(await found()).toEqual([]);
+    } finally {
+      other.close();
+    }
+  },
+);
+
+const PET: LostPetRow = {
+  id: 'p1',
+  name: 'Zoë "the brave"',
+  species: 'cat',
+  slug: 'zoe',
+  last_seen_lat: 51.5,
+  last_seen_lng: -0.12,
+  breed: null,
+  photo_url: 'a.jpg',
+  last_seen_address: 'Café\nroad',
+  last_seen_at: '2024-01-01T00:00:00.000Z',
+  lost_at: '2024-01-01T00:00:00.000Z',
+};
+
+test.each([0, 0.0004, 0.0005, 0.001, 1.2, 10, 12.3456, 99.99951, 20_049.9999])(
+  'an answer %p km away is written as JSON.stringify writes it',
+  (km) => {
+    const text = nearAnswer(
+      [
+        { pet: PET, distanceKm: km },
+        { pet: { ...PET, id: 'p2' }, distanceKm: km + 1 },
+      ],
+      false,
+    ).toString('utf8');
+    const { last_seen_lat, last_seen_lng, ...rest } = PET;
+    const json = (id: string, d: number) => ({
+      id,
+      name: rest.name,
+      species: rest.species,
+      slug: rest.slug,
+      lat: last_seen_lat,
+      lng: last_seen_lng,
+      breed: rest.breed,
+      photo_url: rest.photo_url,
+      last_seen_address: rest.last_seen_address,
+      last_seen_at: rest.last_seen_at,
+      lost_at: rest.lost_at,
+      distance_km: Math.round(d * 1000) / 1000,
+    });
+    expect(text).toBe(JSON.stringify({ pets: [json('p1', km), json('p2', km + 1)] }));
+  },
+);
