@@ -137,7 +137,8 @@ export function encodeQueryComponent(s: string): string {
 
 /** Numbers in plain decimal: a whole number as "30", any other as formatReal gives it. */
 export function queryString(query: Readonly<Record<string, QueryValue>> | undefined): string {
-  const pairs = Object.entries(query ?? {}).map(([k, v]) => {
+  if (query === undefined) return '';
+  const pairs = Object.entries(query).map(([k, v]) => {
     const text =
       typeof v === 'number' ? (Number.isInteger(v) ? String(v) : formatReal(v)) : encodeQueryComponent(v);
     return `${encodeQueryComponent(k)}=${text}`;
@@ -235,17 +236,7 @@ export class ApiClient {
         if (cookie === undefined) cookie = await storeStep(this.cookies.cookieHeader(target));
         if (cookie !== null) headers.cookie = cookie;
       }
-      const init: RequestInit = {
-        method,
-        headers,
-        body: body.kind === 'json' ? body.text : body.kind === 'multipart' ? body.form : undefined,
-        // Without browser cookies our store carries the session alone: "omit"
-        // also keeps React Native's native cookie jar out of it. The browser
-        // follows redirects itself (a manual one would be opaque to us).
-        credentials: this.cookies ? 'omit' : 'include',
-        redirect: this.cookies ? 'manual' : 'follow',
-      };
-      const res = await this.exchange(url, init, body.kind === 'multipart');
+      const res = await this.exchange(url, method, headers, body);
       const location = res.status >= 300 && res.status <= 399 ? res.headers.get('location') : null;
       const next = location ? resolveAddress(location, url) : null;
       const setCookies = setCookieValues(res.headers);
@@ -287,28 +278,36 @@ export class ApiClient {
    * reports is named as such; reading the answer's body gets the receive
    * time-out afresh.
    */
-  private async exchange(url: string, init: RequestInit, upload: boolean): Promise<Exchange> {
+  private async exchange(
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    body: Body,
+  ): Promise<Exchange> {
     const controller = new AbortController();
     let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let limitMs = this.receiveTimeoutMs;
-    const arm = (ms: number) => {
-      limitMs = ms;
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, ms);
-      (timer as unknown as { unref?: () => void }).unref?.();
+    const onTimeout = () => {
+      timedOut = true;
+      controller.abort();
     };
+    // A generous bound for uploads all the same: a service that takes the
+    // photo and never answers must not hold the outbox drain forever.
+    let limitMs = body.kind === 'multipart' ? this.uploadAnswerTimeoutMs : this.receiveTimeoutMs;
+    let timer = startTimer(onTimeout, limitMs);
     try {
-      // A generous bound for uploads all the same: a service that takes the
-      // photo and never answers must not hold the outbox drain forever.
-      arm(upload ? this.uploadAnswerTimeoutMs : this.receiveTimeoutMs);
-      // init is made afresh for each exchange, so it takes the signal itself.
-      init.signal = controller.signal;
-      const res = await this.fetchFn(url, init);
-      arm(this.receiveTimeoutMs);
+      const res = await this.fetchFn(url, {
+        method,
+        headers,
+        body: body.kind === 'json' ? body.text : body.kind === 'multipart' ? body.form : undefined,
+        // Without browser cookies our store carries the session alone: "omit"
+        // also keeps React Native's native cookie jar out of it. The browser
+        // follows redirects itself (a manual one would be opaque to us).
+        credentials: this.cookies ? 'omit' : 'include',
+        redirect: this.cookies ? 'manual' : 'follow',
+        signal: controller.signal,
+      });
+      timer = restartTimer(timer, onTimeout, limitMs, this.receiveTimeoutMs);
+      limitMs = this.receiveTimeoutMs;
       const text = await res.text();
       return { status: res.status, headers: res.headers, text };
     } catch (e) {
@@ -325,6 +324,29 @@ export class ApiClient {
       clearTimeout(timer);
     }
   }
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** A timer that keeps no Node process alive (Node's timers have unref, the phone's have not). */
+function startTimer(fire: () => void, ms: number): Timer {
+  const timer = setTimeout(fire, ms);
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+/**
+ * The timer set to fire `toMs` from now: a Node timer with the same bound
+ * restarts in place, any other is replaced by a new one.
+ */
+function restartTimer(timer: Timer, fire: () => void, fromMs: number, toMs: number): Timer {
+  const refresh = (timer as { refresh?: () => unknown }).refresh;
+  if (fromMs === toMs && typeof refresh === 'function') {
+    refresh.call(timer);
+    return timer;
+  }
+  clearTimeout(timer);
+  return startTimer(fire, toMs);
 }
 
 const lowerCaseKeys = (headers: Readonly<Record<string, string>>): Record<string, string> =>
@@ -374,11 +396,16 @@ async function supportDirectory(given: ApiClientOptions['supportDirectory']): Pr
   return await phoneAppDirectories.supportDirectory();
 }
 
-const JSON_TYPE = /^(application\/json|text\/json|[^;]*\+json)$/;
+/** A JSON media type: application/json, text/json or any "+json" type. */
+function isJsonType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const semicolon = contentType.indexOf(';');
+  const type = (semicolon < 0 ? contentType : contentType.slice(0, semicolon)).trim().toLowerCase();
+  return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
+}
 
 function decodeBody(headers: Headers, text: string): unknown {
-  const type = (headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-  if (!JSON_TYPE.test(type)) return text;
+  if (!isJsonType(headers.get('content-type'))) return text;
   try {
     return JSON.parse(text);
   } catch {
@@ -401,15 +428,21 @@ function setCookieValues(headers: Headers): string[] {
 
 const ADDRESS = /^(https?):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?/i;
 
+// The address parsed last: a request often goes where the one before went.
+let lastAddress: { readonly url: string; readonly parts: CookieUrl } | null = null;
+
 /** The parts of an http(s) address the cookie rules look at. */
 function cookieUrl(url: string): CookieUrl {
+  if (lastAddress !== null && lastAddress.url === url) return lastAddress.parts;
   const m = ADDRESS.exec(url);
   if (!m) throw new TransportError('connection', `Connection failed: not an http(s) address: ${url}`);
   const authority = m[2]!.slice(m[2]!.lastIndexOf('@') + 1);
   const host = authority.startsWith('[')
     ? authority.slice(0, authority.indexOf(']') + 1)
     : authority.split(':')[0]!;
-  return { secure: m[1]!.toLowerCase() === 'https', host: host.toLowerCase(), path: m[3] || '/' };
+  const parts = { secure: m[1]!.toLowerCase() === 'https', host: host.toLowerCase(), path: m[3] || '/' };
+  lastAddress = { url, parts };
+  return parts;
 }
 
 /** A redirect's Location resolved against the address that answered. */

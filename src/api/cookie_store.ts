@@ -244,6 +244,19 @@ interface Match {
   readonly cookie: StoredCookie;
 }
 
+/** A "cookie" header made for an address, and how long it holds. */
+interface MadeHeader {
+  readonly secure: boolean;
+  readonly host: string;
+  readonly path: string;
+  readonly header: string | null;
+  /** The store's change count when it was made. */
+  readonly changes: number;
+  /** It holds from when it was made until the first of its cookies runs out (ms). */
+  readonly from: number;
+  readonly until: number;
+}
+
 export class PersistentCookieStore {
   /** The directory holding the cookie files, ending in "/". */
   readonly directory: string;
@@ -262,6 +275,10 @@ export class PersistentCookieStore {
   private readonly lastParsed = new Map<string, Map<string, Parsed | null>>();
   // Writes run one after another so an older snapshot never lands after a newer one.
   private writes: Promise<void> = Promise.resolve();
+  // Counts the changes to the cookie tables. Most requests go where the one
+  // before went while no cookie changes, so the last header made is kept.
+  private changes = 0;
+  private lastHeader: MadeHeader | null = null;
 
   constructor(cookieDirectory: string, options: CookieStoreOptions = {}) {
     let dir = cookieDirectory.replace(/\\/g, '/');
@@ -288,6 +305,18 @@ export class PersistentCookieStore {
 
   private headerWith(lib: Tough, url: CookieUrl): string | null {
     const nowMs = this.now();
+    const last = this.lastHeader;
+    if (
+      last !== null &&
+      last.changes === this.changes &&
+      nowMs >= last.from &&
+      nowMs < last.until &&
+      last.host === url.host &&
+      last.path === url.path &&
+      last.secure === url.secure
+    ) {
+      return last.header;
+    }
     const found: Match[] = [];
     const collect = (table: Table | undefined) => {
       if (!table) return;
@@ -300,12 +329,16 @@ export class PersistentCookieStore {
     };
     collect(this.hosts.get(url.host));
     for (const [domain, table] of this.domains) if (lib.domainMatch(url.host, domain, false)) collect(table);
-    if (!found.length) return null;
     // Longer paths first, then the older cookie first (RFC 6265, 5.4).
     if (found.length > 1) {
       found.sort((a, b) => b.path.length - a.path.length || a.cookie.created - b.cookie.created);
     }
-    return found.map((m) => m.cookie.cookie.cookieString()).join('; ');
+    let until = Infinity;
+    for (const m of found) until = Math.min(until, m.cookie.expiresAt);
+    const header = found.length ? found.map((m) => m.cookie.cookie.cookieString()).join('; ') : null;
+    const { secure, host, path } = url;
+    this.lastHeader = { secure, host, path, header, changes: this.changes, from: nowMs, until };
+    return header;
   }
 
   /** Stores the cookies a response from `url` sets (Set-Cookie header values) and writes the files. */
@@ -339,8 +372,13 @@ export class PersistentCookieStore {
       const cookie = stored(parsed, created);
       const byName = entryOf(byPath, at);
       // A cookie already expired when it arrives is how the service removes one.
-      if (cookie.expiresAt <= nowMs) byName.delete(cookie.cookie.key);
-      else byName.set(cookie.cookie.key, cookie);
+      if (cookie.expiresAt <= nowMs) {
+        if (byName.delete(cookie.cookie.key)) this.changes++;
+      } else if (byName.get(cookie.cookie.key)?.text !== cookie.text) {
+        // The same text is the same cookie, set again in the same second.
+        byName.set(cookie.cookie.key, cookie);
+        this.changes++;
+      }
     }
     this.lastParsed.set(url.host, parsedNow);
     if (!setAny) return;
@@ -431,6 +469,7 @@ export class PersistentCookieStore {
       const all = new Map<string, Table>();
       for (const [domain, table] of Object.entries(domains)) all.set(domain, tableFromJson(lib, table));
       this.domains = all;
+      this.changes++;
     } catch {
       await this.discard('.domains');
     }
@@ -441,6 +480,7 @@ export class PersistentCookieStore {
     if (json === undefined) return;
     try {
       this.hosts.set(host, tableFromJson(lib, json));
+      this.changes++;
     } catch {
       await this.discard(host);
       throw new CookieStoreError(`the cookie file of ${host} could not be read and was deleted`);

@@ -1,5 +1,6 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -120,6 +121,8 @@ describe('requests', () => {
     ['application/json; charset=utf-8', '{"a":1}', { a: 1 }],
     ['text/json', '[1]', [1]],
     ['application/problem+json', '{"error":"x"}', { error: 'x' }],
+    ['Application/JSON ; charset=utf-8', '{"a":1}', { a: 1 }],
+    ['application/jsonp', '{"a":1}', '{"a":1}'],
     ['text/plain', '{"a":1}', '{"a":1}'],
     ['application/json', '{broken', '{broken'],
     ['application/json', '', ''],
@@ -181,6 +184,48 @@ describe('transport failures', () => {
     const e = await failure(stuck.postMultipart('/api/photos', form()));
     expect([e.kind, e.message]).toEqual(['receiveTimeout', 'Receive time-out: no answer within 0.2 s']);
   });
+
+  test.each([
+    ['a GET whose headers and body each come within the bound', {}, 250, 250, { status: 200 }],
+    [
+      'an upload whose body stops after the headers',
+      { uploadAnswerTimeoutMs: 2000 },
+      300,
+      null,
+      { kind: 'receiveTimeout', message: 'Receive time-out: no answer within 0.1 s' },
+    ],
+  ])(
+    'the receive time-out starts afresh with the headers: %s',
+    async (_, bounds, headersMs, bodyMs, expected) => {
+      // Headers after headersMs, the body bodyMs later (never when null).
+      const slow = createHttpServer((_req, res) => {
+        setTimeout(() => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.flushHeaders();
+          if (bodyMs !== null) setTimeout(() => res.end('{}'), bodyMs);
+        }, headersMs);
+      });
+      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+      const { port } = slow.address() as AddressInfo;
+      try {
+        const c = await ApiClient.create({
+          baseUrl: `http://127.0.0.1:${port}`,
+          supportDirectory: dir,
+          receiveTimeoutMs: bodyMs === null ? 100 : 400,
+          ...bounds,
+        });
+        const request = bodyMs === null ? c.postMultipart('/api/photos', new FormData()) : c.get('/api/x');
+        const outcome = await request.then(
+          (res) => ({ status: res.status }),
+          (e: TransportError) => ({ kind: e.kind, message: e.message }),
+        );
+        expect(outcome).toEqual(expected);
+      } finally {
+        slow.closeAllConnections();
+        await new Promise((resolve) => slow.close(resolve));
+      }
+    },
+  );
 
   test('nobody listening', async () => {
     const port = await new Promise<number>((resolve) => {

@@ -74,6 +74,25 @@ describe('matching', () => {
   });
 });
 
+test('a header asked again follows the address and every change to the cookies', async () => {
+  const s = store();
+  await s.save(at('h.test'), ['a=1; Path=/', 'b=2; Path=/api', 's=3; Path=/; Secure']);
+  const asked = [
+    at('h.test', '/api'),
+    at('h.test'),
+    at('h.test', '/', true),
+    at('o.test'),
+    at('h.test', '/api'),
+  ];
+  const headers: (string | null)[] = [];
+  for (const url of asked) headers.push(await s.cookieHeader(url));
+  await s.save(at('h.test'), ['a=9; Path=/']);
+  headers.push(await s.cookieHeader(at('h.test', '/api')));
+  await s.save(at('h.test'), ['b=; Path=/api; Max-Age=0']);
+  headers.push(await s.cookieHeader(at('h.test', '/api')));
+  expect(headers).toEqual(['b=2; a=1', 'a=1', 'a=1; s=3', null, 'b=2; a=1', 'b=2; a=9', 'a=9']);
+});
+
 describe('expiry', () => {
   test.each([
     ['Max-Age 0', 'c=1; Max-Age=0'],
