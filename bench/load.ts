@@ -64,16 +64,17 @@ export class LoadGroup {
   }
 }
 
-function getOnce(agent: Agent, url: string, cookie: string): Promise<string> {
+/** One GET; its body text only when `read`, else the body is let go unread, as costs the load least. */
+function getOnce(agent: Agent, url: string, cookie: string, read: boolean): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = get(url, { agent, headers: { cookie, accept: 'application/json' } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => {
-        text += c;
-      });
+      const chunks: Buffer[] = [];
+      if (read) res.on('data', (c: Buffer) => chunks.push(c));
+      else res.resume();
       res.on('end', () =>
-        res.statusCode === 200 ? resolve(text) : reject(new Error(`${url}: status ${res.statusCode}`)),
+        res.statusCode === 200
+          ? resolve(read ? Buffer.concat(chunks).toString('utf8') : '')
+          : reject(new Error(`${url}: status ${res.statusCode}`)),
       );
     });
     req.on('error', reject);
@@ -90,8 +91,9 @@ async function work(connections: number, round: LoadRound, agent: Agent): Promis
     Array.from({ length: connections }, async (_, c) => {
       let turn = c * 7;
       while (performance.now() < until) {
-        const text = await getOnce(agent, round.urls[turn++ % round.urls.length]!, round.cookie);
-        if (found.length < sample) found.push((JSON.parse(text) as { pets: unknown[] }).pets.length);
+        const read = found.length < sample;
+        const text = await getOnce(agent, round.urls[turn++ % round.urls.length]!, round.cookie, read);
+        if (read) found.push((JSON.parse(text) as { pets: unknown[] }).pets.length);
         done++;
       }
     }),
