@@ -6,6 +6,15 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** When a trigger on pets fires: a change to what a lost-pets search answers of a pet. */
+const ON_ANSWERED_COLUMNS_CHANGED = `AFTER UPDATE OF id, name, species, status, slug, breed, photo_url,
+      last_seen_lat, last_seen_lng, last_seen_address, last_seen_at, lost_at ON pets
+    WHEN OLD.id IS NOT NEW.id OR OLD.name IS NOT NEW.name OR OLD.species IS NOT NEW.species
+      OR OLD.status IS NOT NEW.status OR OLD.slug IS NOT NEW.slug OR OLD.breed IS NOT NEW.breed
+      OR OLD.photo_url IS NOT NEW.photo_url OR OLD.last_seen_lat IS NOT NEW.last_seen_lat
+      OR OLD.last_seen_lng IS NOT NEW.last_seen_lng OR OLD.last_seen_address IS NOT NEW.last_seen_address
+      OR OLD.last_seen_at IS NOT NEW.last_seen_at OR OLD.lost_at IS NOT NEW.lost_at`;
+
 /** How many of the latest changes to lost pets' entries the file keeps in lost_pet_changes. */
 export const LOST_PET_CHANGES_KEPT = 1000;
 
@@ -173,13 +182,7 @@ export const MIGRATIONS: readonly string[] = [
       SELECT entry, NEW.last_seen_lat, NEW.last_seen_lat, NEW.last_seen_lng, NEW.last_seen_lng
       FROM lost_pet_entries WHERE pet_id = NEW.id;
   END;
-  CREATE TRIGGER lost_pet_updated AFTER UPDATE OF id, name, species, status, slug, breed, photo_url,
-      last_seen_lat, last_seen_lng, last_seen_address, last_seen_at, lost_at ON pets
-    WHEN OLD.id IS NOT NEW.id OR OLD.name IS NOT NEW.name OR OLD.species IS NOT NEW.species
-      OR OLD.status IS NOT NEW.status OR OLD.slug IS NOT NEW.slug OR OLD.breed IS NOT NEW.breed
-      OR OLD.photo_url IS NOT NEW.photo_url OR OLD.last_seen_lat IS NOT NEW.last_seen_lat
-      OR OLD.last_seen_lng IS NOT NEW.last_seen_lng OR OLD.last_seen_address IS NOT NEW.last_seen_address
-      OR OLD.last_seen_at IS NOT NEW.last_seen_at OR OLD.lost_at IS NOT NEW.lost_at
+  CREATE TRIGGER lost_pet_updated ${ON_ANSWERED_COLUMNS_CHANGED}
   BEGIN
     DELETE FROM lost_pet_positions WHERE entry = (SELECT entry FROM lost_pet_entries WHERE pet_id = OLD.id);
     DELETE FROM lost_pet_entries WHERE pet_id = OLD.id;
@@ -225,13 +228,7 @@ export const MIGRATIONS: readonly string[] = [
   BEGIN
     INSERT INTO lost_pet_entries (pet_id) VALUES (NEW.id);
   END;
-  CREATE TRIGGER lost_pet_updated AFTER UPDATE OF id, name, species, status, slug, breed, photo_url,
-      last_seen_lat, last_seen_lng, last_seen_address, last_seen_at, lost_at ON pets
-    WHEN OLD.id IS NOT NEW.id OR OLD.name IS NOT NEW.name OR OLD.species IS NOT NEW.species
-      OR OLD.status IS NOT NEW.status OR OLD.slug IS NOT NEW.slug OR OLD.breed IS NOT NEW.breed
-      OR OLD.photo_url IS NOT NEW.photo_url OR OLD.last_seen_lat IS NOT NEW.last_seen_lat
-      OR OLD.last_seen_lng IS NOT NEW.last_seen_lng OR OLD.last_seen_address IS NOT NEW.last_seen_address
-      OR OLD.last_seen_at IS NOT NEW.last_seen_at OR OLD.lost_at IS NOT NEW.lost_at
+  CREATE TRIGGER lost_pet_updated ${ON_ANSWERED_COLUMNS_CHANGED}
   BEGIN
     DELETE FROM lost_pet_entries WHERE pet_id = OLD.id;
     INSERT INTO lost_pet_entries (pet_id) SELECT NEW.id
