@@ -51,10 +51,6 @@ export const MAX_KEPT_LOST_PETS = 50_000;
 export class KeptLostPets {
   private readonly rows = new Map<number, LostPetRow>();
 
-  get(entry: number): LostPetRow | undefined {
-    return this.rows.get(entry);
-  }
-
   /** The kept rows of these entries, or null when one is not kept. */
   all(entries: readonly number[]): LostPetRow[] | null {
     const rows: LostPetRow[] = new Array(entries.length);

@@ -55,10 +55,6 @@ export class PositionGrid {
   private readonly found: Cell[] = [];
   private keptRows = 0;
 
-  get size(): number {
-    return this.cellOfEntry.size;
-  }
-
   /** Puts an entry at its place; an entry already held is moved there. */
   add(entry: number, lat: number, lng: number): void {
     this.remove(entry);
