@@ -92,7 +92,7 @@ export function nearestFirst(
   return closestFirst(hits, cap);
 }
 
-/** Hits measured by distanceFrom, nearest first, at most `cap`; equally near ones in the order they were lost. */
+/** Hits measured as distanceKm measures, nearest first, at most `cap`; equally near ones in the order they were lost. */
 export function closestFirst(hits: LostPetHit[], cap = LOST_PETS_CAP): LostPetHit[] {
   hits.sort(
     (x, y) =>
