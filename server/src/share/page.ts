@@ -244,7 +244,8 @@ ${photo(pet)}
   }
   const kind = speciesWord(pet.species);
   const title = `Lost ${kind}: ${pet.name}`;
-  const description = `${lastSeenText(input, at)}. Have you seen ${pet.name}? Tell the owner here — no app needed.`;
+  const seen = at !== null || input.lastSeen.place.trim() !== '';
+  const description = `${seen ? `${lastSeenText(input, at)}. ` : ''}Have you seen ${pet.name}? Tell the owner here — no app needed.`;
   return documentHtml({
     title,
     meta: openGraph(title, description, input),
@@ -253,7 +254,7 @@ ${photo(pet)}
 <h1>${pet.name}</h1>
 ${photo(pet)}
 ${petDetails(pet)}
-<p class="last-seen">${lastSeenLine(input, at)}</p>
+${seen ? html`<p class="last-seen">${lastSeenLine(input, at)}</p>` : ''}
 ${at ? html`<p class="muted">${capitalised(howLongAgo(at, now))}</p>` : ''}
 </article>
 ${sightingForm(input)}`,
@@ -273,7 +274,7 @@ export function renderThanksPage({ name, code }: ThanksPageInput): string {
     body: html`<article class="card">
 <h1>Thank you — ${name}'s owner has been told.</h1>
 <p>If you see ${name} again, you can tell them again from the same page.</p>
-<p><a href="${`/l/${encodeURIComponent(code)}`}">Back to ${name}'s page</a></p>
+<p><a class="action" href="${`/l/${encodeURIComponent(code)}`}">Back to ${name}'s page</a></p>
 </article>`,
   });
 }

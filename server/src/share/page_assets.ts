@@ -110,6 +110,8 @@ button[hidden] { display: none; }
 .error-summary { border: 3px solid #F87171; border-radius: 10px; padding: 1rem; margin: 0 0 1.25rem; }
 .error-summary ul { margin: 0; padding-left: 1.25rem; }
 .error-summary a { color: #F87171; font-weight: 600; }
+/* Links stand alone on these pages, so they get a finger-sized target too. */
+.error-summary a, a.action { display: inline-flex; align-items: center; min-height: 48px; }
 .visually-hidden, .trap {
   position: absolute !important;
   width: 1px;

@@ -357,7 +357,10 @@ export function renderPoster(input: PosterInput, options: PosterOptions = {}): P
 function layOut(doc: PDFKit.PDFDocument, t: Typesetter, input: PosterInput, kind: string): void {
   const at = toDate(input.lastSeen.at);
   const place = input.lastSeen.place.trim();
-  const lastSeen = `Last seen${at ? ` ${formatDate(at, input.timeZone)}` : ''}${place ? ` near ${place}` : ''}`;
+  const lastSeen =
+    at || place
+      ? `Last seen${at ? ` ${formatDate(at, input.timeZone)}` : ''}${place ? ` near ${place}` : ''}`
+      : '';
   const qrSide = 150;
   const gap = 14;
 
