@@ -5,6 +5,7 @@ import {
   AndroidConfig,
   type ConfigPlugin,
   withAndroidColors,
+  withAndroidManifest,
   withAndroidStyles,
   withDangerousMod,
 } from 'expo/config-plugins';
@@ -18,6 +19,8 @@ const DEV_STREAM_TOKEN = 'Snoutwise-dev01';
 
 /** The window, splash and system bars: the theme's background colour. */
 const BACKGROUND = '#0D1117';
+/** The accent: Android tints the notification's icon with it. */
+const ACCENT = '#F5D547';
 
 /**
  * A release build is an EAS build of the "preview" or "production" profile,
@@ -128,8 +131,73 @@ const withDarkSplash: ConfigPlugin<{ image: string }> = (config, { image }) => {
   ]);
 };
 
+/**
+ * Every storage domain of the app, for the backup rules: the app's own
+ * storage and the device-protected one (before the first unlock).
+ */
+const DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+const excludeAll = (indent: string) =>
+  DOMAINS.map((d) => `${indent}<exclude domain="${d}" path="."/>`).join('\n');
+
+/**
+ * No copy of the app's data leaves the phone: the session cookie, the
+ * outbox and the cached pets stay where they are. allowBackup="false" stops
+ * cloud backups only; from Android 12 a device-to-device transfer follows the
+ * data extraction rules, which exclude every domain from both, and older
+ * versions read the full-backup rules, which exclude the same.
+ */
+const withNoBackups: ConfigPlugin = (config) => {
+  config = withAndroidManifest(config, (c) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
+    application.$['android:allowBackup'] = 'false';
+    application.$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
+    application.$['android:fullBackupContent'] = '@xml/full_backup_content';
+    return c;
+  });
+  return withDangerousMod(config, [
+    'android',
+    async (c) => {
+      const xml = join(c.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
+      mkdirSync(xml, { recursive: true });
+      writeFileSync(
+        join(xml, 'data_extraction_rules.xml'),
+        `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+  <cloud-backup>
+${excludeAll('    ')}
+  </cloud-backup>
+  <device-transfer>
+${excludeAll('    ')}
+  </device-transfer>
+</data-extraction-rules>
+`,
+      );
+      writeFileSync(
+        join(xml, 'full_backup_content.xml'),
+        `<?xml version="1.0" encoding="utf-8"?>
+<full-backup-content>
+${excludeAll('  ')}
+</full-backup-content>
+`,
+      );
+      return c;
+    },
+  ]);
+};
+
 export default ({ config }: ConfigContext): ExpoConfig =>
-  withDarkSplash(appConfig(config), { image: './assets/splash-icon.png' });
+  withNoBackups(withDarkSplash(appConfig(config), { image: './assets/splash-icon.png' }));
 
 const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
@@ -144,7 +212,7 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   icon: './assets/icon.png',
   android: {
     package: 'app.snoutwise',
-    // Backups would carry the session cookie and the database to another phone.
+    // Backups would carry the session cookie and the database to another phone (see withNoBackups).
     allowBackup: false,
     adaptiveIcon: {
       foregroundImage: './assets/adaptive-icon.png',
@@ -175,7 +243,9 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     'expo-sqlite',
     'expo-location',
     'expo-image-picker',
-    'expo-notifications',
+    // The status bar draws a notification's small icon from its alpha alone: the launcher icon,
+    // opaque, would show as a square, so it gets the white paw on transparent.
+    ['expo-notifications', { icon: './assets/notification-icon.png', color: ACCENT }],
     'expo-background-task',
     'expo-system-ui',
     ['expo-status-bar', { style: 'light' }],

@@ -1,6 +1,7 @@
 // Renders the app's icons and splash image from assets/paw.svg in Chromium:
-//   node scripts/render_icons.mjs
-// The PNGs are committed; run this again after changing the drawing.
+//   node scripts/render_icons.mjs [file.png ...]
+// The PNGs are committed; run this again after changing the drawing (naming
+// files renders only those).
 // Chromium is Debian's (/usr/bin/chromium) or CHROMIUM_PATH.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,11 +21,20 @@ const variants = [
   { file: 'adaptive-monochrome.png', size: 1024, background: null, color: '#FFFFFF', share: 0.44 },
   { file: 'splash-icon.png', size: 512, background: null, color: ACCENT, share: 0.9 },
   { file: 'favicon.png', size: 48, background: BACKGROUND, color: ACCENT, share: 0.8 },
+  // The notification's small icon: Android draws only its alpha, so white on transparent, and the
+  // paw nearly fills it (the status bar icon has no safe zone to leave, as the adaptive icon does).
+  { file: 'notification-icon.png', size: 288, background: null, color: '#FFFFFF', share: 1 },
 ];
+const only = process.argv.slice(2);
+const chosen = only.length ? variants.filter((v) => only.includes(v.file)) : variants;
+if (chosen.length < only.length) {
+  console.error(`No such icon: ${only.filter((f) => !variants.some((v) => v.file === f)).join(', ')}`);
+  process.exit(1);
+}
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 try {
-  for (const v of variants) {
+  for (const v of chosen) {
     const page = await browser.newPage({ viewport: { width: v.size, height: v.size } });
     const side = Math.round(v.size * v.share);
     await page.setContent(
