@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
 
 /**
  * Knows which work runs inside a transaction, so that a statement there that
@@ -17,5 +18,16 @@ export class TransactionScope {
   outside(): void {
     if (this.inside.getStore())
       throw new Error("A transaction's statements go through its Tx, not the store.");
+  }
+
+  /** For the store's own statements: each checks, before it is sent, that it is not sent from a transaction. */
+  plugin(): KyselyPlugin {
+    return {
+      transformQuery: (args: PluginTransformQueryArgs) => {
+        this.outside();
+        return args.node;
+      },
+      transformResult: async (args: PluginTransformResultArgs) => args.result,
+    };
   }
 }

@@ -1,10 +1,10 @@
 // Lost pets' last-seen positions in memory, by cells of the globe, so that a
 // search looks only at the cells its box covers; the rows read for answers are
 // kept beside them. Reading a box from an index in the file cost a search more
-// than all the rest of its work (sqlite_store.ts keeps this grid in step with
-// the file).
-import type { LostPetRow } from './db';
-import { cosOfLatitude, distanceOfCosines, MAX_KEPT_LOST_PETS, type Point, type SearchBox } from './geo';
+// than all the rest of its work (store.ts keeps this grid in step with the
+// file).
+import { cosOfLatitude, distanceOfCosines, type Point, type SearchBox } from '../../lib/geometry';
+import { type LostPetRow, MAX_KEPT_LOST_PETS } from '../lost_pets';
 
 /** Cells this many degrees of latitude by as many of longitude: a 25 km search covers some fifty. */
 const CELL_DEGREES = 0.1;
@@ -46,7 +46,7 @@ export interface Within {
 }
 
 /**
- * Positions by entry number (db.ts): an entry is one version of a lost pet,
+ * Positions by entry number (migrations.ts): an entry is one version of a lost pet,
  * so it never moves, and a row kept for it never goes out of date.
  */
 export class PositionGrid {
@@ -115,7 +115,7 @@ export class PositionGrid {
   }
 
   /**
-   * The lost pets within radiusKm of the centre, on the sphere geo.ts
+   * The lost pets within radiusKm of the centre, on the sphere lib/geometry.ts
    * measures on, in no order; or null when the cells the box covers hold
    * `limit` or more.
    */

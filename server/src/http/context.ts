@@ -1,7 +1,8 @@
-import type { AlertSink, Feed } from './feed';
-import type { MailSink } from './mail';
-import type { Store } from './storage';
-import type { Clock } from './validate';
+import type { Feed } from '../feed/feed';
+import type { AlertSink } from '../feed/messages';
+import type { Clock } from '../lib/time';
+import type { MailSink } from '../mail/mail';
+import type { Store } from '../store/store';
 
 /** What the route modules share. */
 export interface ServiceContext {

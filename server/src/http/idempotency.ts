@@ -3,9 +3,9 @@
 // that answer again instead of a second copy of what it asked for.
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { ServiceContext } from './context';
-import type { Sql } from './storage';
-import { badRequest, HttpError, nowIso } from './validate';
+import { badRequest, HttpError } from '../lib/http_error';
+import { type Clock, isoBefore, nowIso } from '../lib/time';
+import type { Db, Store } from '../store/store';
 
 /** How long a key's first answer is kept. */
 export const IDEMPOTENCY_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
@@ -47,17 +47,19 @@ export const keyLock = (userId: string, key: string): string => `idempotency:${u
  * answer, holding keyLock, so two requests with one key cannot both act.
  */
 export async function keptAnswer(
-  ctx: Pick<ServiceContext, 'clock'>,
-  tx: Sql,
+  clock: Clock,
+  db: Db,
   userId: string,
   key: string,
   print: string,
 ): Promise<KeptAnswer | null> {
-  const row = await tx.get<{ fingerprint: string; status: number; body: string; created_at: string }>(
-    'SELECT fingerprint, status, body, created_at FROM idempotency_keys WHERE user_id = ? AND idem_key = ?',
-    [userId, key],
-  );
-  if (!row || Date.parse(row.created_at) <= ctx.clock() - IDEMPOTENCY_KEPT_MS) return null;
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .select(['fingerprint', 'status', 'body', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('idem_key', '=', key)
+    .executeTakeFirst();
+  if (!row || Date.parse(row.created_at) <= clock() - IDEMPOTENCY_KEPT_MS) return null;
   if (row.fingerprint !== print) {
     throw new HttpError(422, 'This Idempotency-Key was already used for a different request.');
   }
@@ -65,23 +67,37 @@ export async function keptAnswer(
 }
 
 export async function keepAnswer(
-  ctx: Pick<ServiceContext, 'clock'>,
-  tx: Sql,
+  clock: Clock,
+  db: Db,
   userId: string,
   key: string,
   print: string,
   answer: KeptAnswer,
 ): Promise<void> {
-  await tx.run(
-    `INSERT INTO idempotency_keys (user_id, idem_key, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, idem_key) DO UPDATE SET fingerprint = excluded.fingerprint, status = excluded.status,
-       body = excluded.body, created_at = excluded.created_at`,
-    [userId, key, print, answer.status, JSON.stringify(answer.body), nowIso(ctx.clock)],
-  );
+  await db
+    .insertInto('idempotency_keys')
+    .values({
+      user_id: userId,
+      idem_key: key,
+      fingerprint: print,
+      status: answer.status,
+      body: JSON.stringify(answer.body),
+      created_at: nowIso(clock),
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'idem_key']).doUpdateSet((eb) => ({
+        fingerprint: eb.ref('excluded.fingerprint'),
+        status: eb.ref('excluded.status'),
+        body: eb.ref('excluded.body'),
+        created_at: eb.ref('excluded.created_at'),
+      })),
+    )
+    .execute();
 }
 
-export async function forgetOldKeys(ctx: ServiceContext): Promise<void> {
-  await ctx.store.run('DELETE FROM idempotency_keys WHERE created_at <= ?', [
-    new Date(ctx.clock() - IDEMPOTENCY_KEPT_MS).toISOString(),
-  ]);
+export async function forgetOldKeys(store: Store, clock: Clock): Promise<void> {
+  await store.db
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<=', isoBefore(clock, IDEMPOTENCY_KEPT_MS))
+    .execute();
 }

@@ -4,8 +4,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import { bytes } from './bytes';
-import { newId } from './validate';
+import { bytes } from '../lib/bytes';
+import { newId } from '../lib/ids';
 
 export interface MailMessage {
   readonly to: string;

@@ -1,11 +1,11 @@
 // Request counts for @fastify/rate-limit, kept in the service's database so
 // that every instance on one database counts together. A key counts in fixed
-// windows: the first hit after a window has ended starts the next one. Every
-// statement of the store is here, in plain SQL, times in epoch milliseconds.
+// windows: the first hit after a window has ended starts the next one. Times
+// are in milliseconds since the epoch.
 import { type FastifyRateLimitStore, normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Sql } from './storage';
-import type { Clock } from './validate';
+import type { Clock } from '../lib/time';
+import type { Statements } from '../store/store';
 
 export interface RateLimit {
   readonly max: number;
@@ -20,53 +20,88 @@ export interface WindowCount {
 
 type Answer = (error: Error | null, result?: WindowCount) => void;
 
-// One statement, so that two instances hitting one key at once both count.
-// excluded.* hold what this hit would insert: now, and the end of a window begun now.
-const HIT = `
-  INSERT INTO rate_limits (bucket, hits, window_start, window_end) VALUES (?, 1, ?, ?)
-  ON CONFLICT (bucket) DO UPDATE SET
-    hits = CASE WHEN rate_limits.window_end <= excluded.window_start THEN 1 ELSE rate_limits.hits + 1 END,
-    window_start = CASE WHEN rate_limits.window_end <= excluded.window_start
-      THEN excluded.window_start ELSE rate_limits.window_start END,
-    window_end = CASE WHEN rate_limits.window_end <= excluded.window_start
-      THEN excluded.window_end ELSE rate_limits.window_end END
-  RETURNING hits, window_end`;
-const READ = 'SELECT hits, window_end FROM rate_limits WHERE bucket = ? AND window_end > ?';
-const REFUND = `
-  UPDATE rate_limits SET hits = CASE WHEN hits > 0 THEN hits - 1 ELSE 0 END
-  WHERE bucket = ? AND window_end > ?
-  RETURNING hits, window_end`;
-const SWEEP = 'DELETE FROM rate_limits WHERE window_end <= ?';
-
 type Row = { hits: number; window_end: number } | undefined;
 
 export class RateLimitCounts {
   constructor(
-    private readonly db: Sql,
+    private readonly on: Pick<Statements, 'db'>,
     private readonly clock: Clock,
   ) {}
 
   /** Counts one hit on the key in a window of this length. */
   async hit(bucket: string, windowMs: number): Promise<WindowCount> {
     const now = this.clock();
-    return this.count(await this.db.get<Row>(HIT, [bucket, now, now + windowMs]), now);
+    // One statement, so that two instances hitting one key at once both count. excluded.* hold what this
+    // hit would insert: now, and the end of a window begun now.
+    const row = await this.on.db
+      .insertInto('rate_limits')
+      .values({ bucket, hits: 1, window_start: now, window_end: now + windowMs })
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet((eb) => {
+          const ended = eb('rate_limits.window_end', '<=', eb.ref('excluded.window_start'));
+          const fresh = <C extends 'window_start' | 'window_end'>(column: C) =>
+            eb
+              .case()
+              .when(ended)
+              .then(eb.ref(`excluded.${column}`))
+              .else(eb.ref(`rate_limits.${column}`))
+              .end();
+          return {
+            hits: eb
+              .case()
+              .when(ended)
+              .then(1)
+              .else(eb('rate_limits.hits', '+', 1))
+              .end(),
+            window_start: fresh('window_start'),
+            window_end: fresh('window_end'),
+          };
+        }),
+      )
+      .returning(['hits', 'window_end'])
+      .executeTakeFirst();
+    return this.count(row, now);
   }
 
   /** The key's count without counting. */
   async read(bucket: string): Promise<WindowCount> {
     const now = this.clock();
-    return this.count(await this.db.get<Row>(READ, [bucket, now]), now);
+    const row = await this.on.db
+      .selectFrom('rate_limits')
+      .select(['hits', 'window_end'])
+      .where('bucket', '=', bucket)
+      .where('window_end', '>', now)
+      .executeTakeFirst();
+    return this.count(row, now);
   }
 
   /** Gives back one hit of the current window. */
   async refund(bucket: string): Promise<WindowCount> {
     const now = this.clock();
-    return this.count(await this.db.get<Row>(REFUND, [bucket, now]), now);
+    const row = await this.on.db
+      .updateTable('rate_limits')
+      .set((eb) => ({
+        hits: eb
+          .case()
+          .when('hits', '>', 0)
+          .then(eb('hits', '-', 1))
+          .else(0)
+          .end(),
+      }))
+      .where('bucket', '=', bucket)
+      .where('window_end', '>', now)
+      .returning(['hits', 'window_end'])
+      .executeTakeFirst();
+    return this.count(row, now);
   }
 
   /** Forgets the windows that have ended; the periodic sweep calls it. */
-  sweep(): Promise<number> {
-    return this.db.run(SWEEP, [this.clock()]);
+  async sweep(): Promise<number> {
+    const { numDeletedRows } = await this.on.db
+      .deleteFrom('rate_limits')
+      .where('window_end', '<=', this.clock())
+      .executeTakeFirst();
+    return Number(numDeletedRows);
   }
 
   private count(row: Row, now: number): WindowCount {

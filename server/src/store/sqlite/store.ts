@@ -1,8 +1,9 @@
 // The embedded store: one SQLite file (better-sqlite3) and a folder of photo
 // files in the data directory, for one service process. better-sqlite3 runs
 // each statement at once, but a transaction here spans awaits, so the
-// connection is held by one transaction at a time: statements of other
-// requests wait until it ends rather than landing inside it.
+// connection is held by one transaction at a time (Kysely's turn on the one
+// connection): statements of other requests wait until it ends rather than
+// landing inside it.
 import {
   createReadStream,
   existsSync,
@@ -14,12 +15,22 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
-import { type Db, openDatabase, sql } from './db';
-import { closestFirst, LOST_PETS_CAP, type LostPetHit, type Point, searchBox } from './geo';
-import { PositionGrid, type Within } from './lost_pet_grid';
-import type { Listeners, Params, PhotoBytes, Store, Tx } from './storage';
-import { TransactionScope } from './transaction_scope';
+import type { Statement } from 'better-sqlite3';
+import { Kysely } from 'kysely';
+import { type Point, searchBox } from '../../lib/geometry';
+import type { Database } from '../database';
+import {
+  LOST_PET_ANSWER,
+  LOST_PETS_CAP,
+  type LostPetHit,
+  type LostPetRow,
+  rankNearestFirst,
+} from '../lost_pets';
+import { migrate } from '../migrate';
+import type { Db, Listeners, PhotoBytes, Store, Tx } from '../store';
+import { TransactionScope } from '../transaction_scope';
+import { openSqliteFile, type SqliteFile, SqliteFileDialect, sqliteMigrationTarget } from './file';
+import { PositionGrid, type Within } from './position_grid';
 
 /** A box with this many lost pets holds far more than an answer needs: a smaller circle is read first. */
 const PROBE_ROWS = 2 * LOST_PETS_CAP;
@@ -28,35 +39,22 @@ const MAX_SHRINKS = 4;
 /** How often a search reads again when a pet it found changed under it, before leaving such pets out. */
 const MAX_REREADS = 3;
 
-// The positions of lost pets are held in memory (lost_pet_grid.ts) and kept in step by the log of entries
-// made and ended (db.ts), read before every search: when nothing changed, that is one look at an index.
+// The positions of lost pets are held in memory (position_grid.ts) and kept in step by the log of entries
+// made and ended (migrations.ts), read before every search: when nothing changed, that is one look at an
+// index. These statements go to the file directly, a measured hot path.
 const CHANGES = 'SELECT seq, entry, added FROM lost_pet_changes WHERE seq > ? ORDER BY seq';
 const LAST_CHANGE = 'SELECT coalesce(max(seq), 0) FROM lost_pet_changes';
 const FROM_ENTRIES = 'FROM lost_pet_entries e JOIN pets p ON p.id = e.pet_id';
 const POSITIONS = `SELECT e.entry, p.last_seen_lat, p.last_seen_lng ${FROM_ENTRIES}`;
 const POSITION = `SELECT p.last_seen_lat, p.last_seen_lng ${FROM_ENTRIES} WHERE e.entry = ?`;
-// A lost pet's columns, in the order hitsOf reads them.
-const PET = `SELECT p.id, p.name, p.species, p.slug, p.last_seen_lat, p.last_seen_lng, p.breed, p.photo_url,
-    p.last_seen_address, p.last_seen_at, p.lost_at ${FROM_ENTRIES} WHERE e.entry = ?`;
-type PetValues = [
-  string,
-  string,
-  string,
-  string,
-  number,
-  number,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-];
+// A lost pet's answer columns, in their order, as values.
+const PET = `SELECT ${LOST_PET_ANSWER.map((c) => `p.${c}`).join(', ')} ${FROM_ENTRIES} WHERE e.entry = ?`;
 
-/** better-sqlite3 binds Buffers, not other byte arrays, and knows no undefined. */
-function bind(params: Params): unknown[] {
-  return params.map((p) =>
-    p === undefined ? null : p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p,
-  );
+/** A lost pet's row from PET's values. */
+function lostPetRow(values: readonly unknown[]): LostPetRow {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < LOST_PET_ANSWER.length; i++) row[LOST_PET_ANSWER[i]!] = values[i];
+  return row as LostPetRow;
 }
 
 /** Photos as files named after their records, written whole or not at all. */
@@ -67,7 +65,7 @@ class PhotoFiles implements PhotoBytes {
     for (const f of readdirSync(dir)) if (f.endsWith('.part')) rmSync(join(dir, f), { force: true });
   }
 
-  async put(_tx: Tx, name: string, data: Uint8Array): Promise<void> {
+  async put(name: string, data: Uint8Array): Promise<void> {
     const file = join(this.dir, name);
     // Written under a temporary name first, so a crash never leaves half a photo under a served name.
     writeFileSync(`${file}.part`, data);
@@ -100,82 +98,40 @@ export class SqliteStore implements Store {
   readonly maxNotifyBytes = Number.POSITIVE_INFINITY;
   readonly listening = true;
   readonly photos: PhotoBytes;
-  /** Settles when the transaction holding the connection, and those queued before, have ended. */
-  private tail: Promise<void> = Promise.resolve();
-  private inTransaction = false;
+  readonly db: Db;
   private readonly scope = new TransactionScope();
   private listeners: Listeners = {};
-  private readonly rawStatements = new Map<string, Database.Statement>();
+  private readonly rawStatements = new Map<string, Statement>();
   private readonly positions = new PositionGrid();
   /** The last change to lost pets' entries the positions hold; -1 before they are first read. */
   private changesSeen = -1;
 
   constructor(
-    readonly db: Db,
+    private readonly file: SqliteFile,
+    private readonly kysely: Kysely<Database>,
     photosDir: string,
   ) {
     this.photos = new PhotoFiles(photosDir);
+    this.db = kysely.withPlugin(this.scope.plugin());
   }
 
-  /** Runs the work once every transaction queued before it has ended. */
-  private exclusive<T>(work: () => T | Promise<T>): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.then(
-      () => {},
-      () => {},
+  async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    this.scope.outside();
+    const notes: [string, string][] = [];
+    const value = await this.kysely.transaction().execute((db) =>
+      this.scope.run(() =>
+        work({
+          db,
+          // One process owns the file, and its transactions already run one at a time.
+          lock: async () => {},
+          notify: async (channel, payload) => {
+            notes.push([channel, payload]);
+          },
+        }),
+      ),
     );
-    return result;
-  }
-
-  /** A statement outside a transaction: now, or after the transaction under way. */
-  private statement<T>(work: () => T): Promise<T> {
-    this.scope.outside();
-    return this.inTransaction ? this.exclusive(work) : new Promise((resolve) => resolve(work()));
-  }
-
-  all<T>(text: string, params: Params = []): Promise<T[]> {
-    return this.statement(() => sql(this.db, text).all(...bind(params)) as T[]);
-  }
-
-  get<T>(text: string, params: Params = []): Promise<T | undefined> {
-    return this.statement(() => sql(this.db, text).get(...bind(params)) as T | undefined);
-  }
-
-  run(text: string, params: Params = []): Promise<number> {
-    return this.statement(() => sql(this.db, text).run(...bind(params)).changes);
-  }
-
-  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    this.scope.outside();
-    return this.exclusive(async () => {
-      const notes: [string, string][] = [];
-      const db = this.db;
-      const tx: Tx = {
-        all: async <R>(text: string, params: Params = []) => sql(db, text).all(...bind(params)) as R[],
-        get: async <R>(text: string, params: Params = []) =>
-          sql(db, text).get(...bind(params)) as R | undefined,
-        run: async (text: string, params: Params = []) => sql(db, text).run(...bind(params)).changes,
-        // One process owns the file, and its transactions already run one at a time.
-        lock: async () => {},
-        notify: async (channel, payload) => {
-          notes.push([channel, payload]);
-        },
-      };
-      db.exec('BEGIN IMMEDIATE');
-      this.inTransaction = true;
-      try {
-        const value = await this.scope.run(() => work(tx));
-        db.exec('COMMIT');
-        this.inTransaction = false;
-        for (const [channel, payload] of notes) this.deliver(channel, payload);
-        return value;
-      } catch (e) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw e;
-      } finally {
-        this.inTransaction = false;
-      }
-    });
+    for (const [channel, payload] of notes) this.deliver(channel, payload);
+    return value;
   }
 
   private deliver(channel: string, payload: string): void {
@@ -183,6 +139,7 @@ export class SqliteStore implements Store {
   }
 
   async notify(channel: string, payload: string): Promise<void> {
+    this.scope.outside();
     this.deliver(channel, payload);
   }
 
@@ -194,16 +151,18 @@ export class SqliteStore implements Store {
     return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
   }
 
-  lostPetsNear(centre: Point, radiusKm: number, cap = LOST_PETS_CAP): Promise<LostPetHit[]> {
-    return this.statement(() => this.searchNear(centre, radiusKm, cap));
+  async lostPetsNear(centre: Point, radiusKm: number, cap = LOST_PETS_CAP): Promise<LostPetHit[]> {
+    this.scope.outside();
+    // The search reads the file directly, all of it at once, in the connection's turn: no transaction of
+    // this process is under way meanwhile, and no write of this process lands inside it.
+    return this.kysely.connection().execute(async () => this.searchNear(centre, radiusKm, cap));
   }
 
-  /** The search of lostPetsNear, all of it at once, so that no write of this process lands inside it. */
   private searchNear(centre: Point, radiusKm: number, cap: number): LostPetHit[] {
     for (let reads = 1; ; reads++) {
       this.catchUp();
       const hits = this.hitsOf(this.near(centre, radiusKm, cap), reads >= MAX_REREADS);
-      if (hits) return closestFirst(hits, cap);
+      if (hits) return rankNearestFirst(hits, cap);
     }
   }
 
@@ -242,27 +201,16 @@ export class SqliteStore implements Store {
     const { entries, rows, distances } = found;
     const hits: LostPetHit[] = [];
     for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
       let pet = rows[i];
       if (pet === undefined) {
-        const v = this.raw(PET).get(entries[i]) as PetValues | undefined;
-        if (v === undefined) {
+        const values = this.raw(PET).get(entry) as unknown[] | undefined;
+        if (values === undefined) {
           if (partial) continue;
           return null;
         }
-        pet = {
-          id: v[0],
-          name: v[1],
-          species: v[2],
-          slug: v[3],
-          last_seen_lat: v[4],
-          last_seen_lng: v[5],
-          breed: v[6],
-          photo_url: v[7],
-          last_seen_address: v[8],
-          last_seen_at: v[9],
-          lost_at: v[10],
-        };
-        this.positions.keep(entries[i]!, pet);
+        pet = lostPetRow(values);
+        this.positions.keep(entry, pet);
       }
       hits.push({ pet, distanceKm: distances[i]! });
     }
@@ -277,15 +225,16 @@ export class SqliteStore implements Store {
   private catchUp(): void {
     if (this.changesSeen >= 0) {
       const changes = this.raw(CHANGES).all(this.changesSeen) as [number, number, number][];
-      if (changes.length === 0) return;
-      if (changes[0]![0] === this.changesSeen + 1) {
-        for (const [, entry, added] of changes) {
+      const first = changes[0];
+      if (first === undefined) return;
+      if (first[0] === this.changesSeen + 1) {
+        for (const [seq, entry, added] of changes) {
           const at = added ? (this.raw(POSITION).get(entry) as [number, number] | undefined) : undefined;
           // An entry ended since it was made has a change of its own further on.
           if (at) this.positions.add(entry, at[0], at[1]);
           else this.positions.remove(entry);
+          this.changesSeen = seq;
         }
-        this.changesSeen = changes.at(-1)![0];
         return;
       }
     }
@@ -296,29 +245,33 @@ export class SqliteStore implements Store {
   }
 
   /** A statement of our own that yields values, not row objects: those better-sqlite3 builds slowly. */
-  private raw(text: string, pluck = false): Database.Statement {
+  private raw(text: string, pluck = false): Statement {
     let stmt = this.rawStatements.get(text);
     if (!stmt) {
-      stmt = pluck ? this.db.prepare(text).pluck() : this.db.prepare(text).raw();
+      stmt = pluck ? this.file.prepare(text).pluck() : this.file.prepare(text).raw();
       this.rawStatements.set(text, stmt);
     }
     return stmt;
   }
 
   async close(): Promise<void> {
-    await this.tail;
-    this.db.close();
+    // Whatever holds or waits for the connection goes first.
+    await this.kysely.connection().execute(async () => {});
+    await this.kysely.destroy();
   }
 }
 
 /** Opens (creating and migrating) snoutwise.sqlite and the photos folder in the data directory. */
-export function openSqliteStore(dataDir: string): SqliteStore {
+export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(join(dataDir, 'snoutwise.sqlite'));
+  const file = openSqliteFile(join(dataDir, 'snoutwise.sqlite'));
+  const kysely = new Kysely<Database>({ dialect: new SqliteFileDialect(file) });
   try {
-    return new SqliteStore(db, join(dataDir, 'photos'));
+    await migrate(sqliteMigrationTarget(kysely));
+    return new SqliteStore(file, kysely, join(dataDir, 'photos'));
   } catch (e) {
-    db.close();
+    await kysely.destroy();
+    if (file.open) file.close();
     throw e;
   }
 }

@@ -3,12 +3,15 @@
 // Where the bytes live is the store's choice (files beside the SQLite file, or
 // rows of the shared database).
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { account, signedIn } from './auth';
-import { bytes } from './bytes';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { bytes } from '../lib/bytes';
+import { badRequest, HttpError, notFound } from '../lib/http_error';
+import { type Clock, isoBefore, nowIso } from '../lib/time';
+import type { Db, Store, Tx } from '../store/store';
 import type { ServiceContext } from './context';
-import type { Sql, Tx } from './storage';
-import { badRequest, HttpError, notFound, nowIso, pathParams } from './validate';
+import { account } from './signed_in';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const ONE_PHOTO = 'Send one photo at a time.';
@@ -64,7 +67,7 @@ export const UNUSED_PHOTO_MS = 24 * 60 * 60 * 1000;
  * phone's outbox) changes nothing.
  */
 export async function storePhoto(
-  ctx: Pick<ServiceContext, 'store' | 'clock'>,
+  ctx: { readonly store: Store; readonly clock: Clock },
   tx: Tx,
   userId: string,
   data: Uint8Array,
@@ -74,46 +77,73 @@ export async function storePhoto(
   // Two uploads of the same bytes at once would both find no photo and both store one.
   await tx.lock(`photo:${userId}:${digest}`);
   const now = nowIso(ctx.clock);
-  const known = await tx.get<{ name: string }>('SELECT name FROM photos WHERE user_id = ? AND sha256 = ?', [
-    userId,
-    digest,
-  ]);
-  // Uploaded again: its day to be used in starts again, unless a sweep on another instance took it just now.
-  if (
-    known &&
-    (await ctx.store.photos.has(known.name)) &&
-    (await tx.run('UPDATE photos SET created_at = ? WHERE name = ?', [now, known.name])) === 1
-  ) {
-    return known.name;
+  const known = await tx.db
+    .selectFrom('photos')
+    .select('name')
+    .where('user_id', '=', userId)
+    .where('sha256', '=', digest)
+    .executeTakeFirst();
+  if (known) {
+    // Uploaded again: its day to be used in starts again, unless a sweep on another instance took it just now.
+    const renewed =
+      (await ctx.store.photos.has(known.name)) &&
+      (
+        await tx.db
+          .updateTable('photos')
+          .set({ created_at: now })
+          .where('name', '=', known.name)
+          .executeTakeFirst()
+      ).numUpdatedRows === 1n;
+    if (renewed) return known.name;
+    await tx.db.deleteFrom('photos').where('name', '=', known.name).execute();
   }
-  if (known) await tx.run('DELETE FROM photos WHERE name = ?', [known.name]);
   const name = `${randomBytes(16).toString('base64url')}.${kind.ext}`;
-  await tx.run(
-    'INSERT INTO photos (name, user_id, content_type, size, created_at, sha256) VALUES (?, ?, ?, ?, ?, ?)',
-    [name, userId, kind.contentType, data.length, now, digest],
-  );
-  await ctx.store.photos.put(tx, name, data);
+  await tx.db
+    .insertInto('photos')
+    .values({
+      name,
+      user_id: userId,
+      content_type: kind.contentType,
+      size: data.length,
+      created_at: now,
+      sha256: digest,
+    })
+    .execute();
+  await ctx.store.photos.put(name, data, tx);
   return name;
 }
 
 /** Removes the photos that nothing names a day after their last upload. */
-export async function sweepUnusedPhotos(ctx: ServiceContext): Promise<number> {
-  const cutoff = new Date(ctx.clock() - UNUSED_PHOTO_MS).toISOString();
-  const gone = await ctx.store.all<{ name: string }>(
-    `DELETE FROM photos WHERE created_at <= ?
-       AND NOT EXISTS (SELECT 1 FROM pets WHERE pets.photo_url = photos.name)
-       AND NOT EXISTS (SELECT 1 FROM sightings WHERE sightings.photo_url = photos.name)
-     RETURNING name`,
-    [cutoff],
-  );
+export async function sweepUnusedPhotos(store: Store, clock: Clock): Promise<number> {
+  const gone = await store.db
+    .deleteFrom('photos')
+    .where('created_at', '<=', isoBefore(clock, UNUSED_PHOTO_MS))
+    .where(({ exists, not, selectFrom }) =>
+      not(exists(selectFrom('pets').select('pets.id').whereRef('pets.photo_url', '=', 'photos.name'))),
+    )
+    .where(({ exists, not, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('sightings').select('sightings.id').whereRef('sightings.photo_url', '=', 'photos.name'),
+        ),
+      ),
+    )
+    .returning('name')
+    .execute();
   const names = gone.map((r) => r.name);
-  await ctx.store.photos.removed(names);
+  await store.photos.removed(names);
   return names.length;
 }
 
 /** Whether the photo was uploaded by this account (the only photos an account may attach). */
-export async function ownsPhoto(db: Sql, userId: string, name: string): Promise<boolean> {
-  return Boolean(await db.get('SELECT 1 FROM photos WHERE name = ? AND user_id = ?', [name, userId]));
+export async function ownsPhoto(db: Db, userId: string, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('photos')
+    .select('name')
+    .where('name', '=', name)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
@@ -126,8 +156,10 @@ interface MultipartRequest {
   parts(): AsyncIterable<{ type: 'file' | 'field'; fieldname: string; toBuffer(): Promise<Buffer> }>;
 }
 
-export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/api/photos', signedIn(ctx), async (request, reply) => {
+const photoParams = Type.Object({ name: Type.String() });
+
+export const photoRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+  app.post('/api/photos', { preValidation: app.signedIn }, async (request, reply) => {
     const { user } = account(request);
     const form = request as FastifyRequest & MultipartRequest;
     if (!form.isMultipart())
@@ -159,13 +191,14 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return reply.code(201).send({ path });
   });
 
-  app.get('/photos/:name', { schema: { params: pathParams('name') } }, async (request, reply) => {
-    const { name } = request.params as { name: string };
+  app.get('/photos/:name', { schema: { params: photoParams } }, async (request, reply) => {
+    const { name } = request.params;
     if (!isStoredName(name)) throw notFound('No such photo.');
-    const row = await ctx.store.get<{ content_type: string }>(
-      'SELECT content_type FROM photos WHERE name = ?',
-      [name],
-    );
+    const row = await ctx.store.db
+      .selectFrom('photos')
+      .select('content_type')
+      .where('name', '=', name)
+      .executeTakeFirst();
     const photo = row ? await ctx.store.photos.read(name) : null;
     if (!row || !photo) throw notFound('No such photo.');
     return reply
@@ -175,4 +208,4 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(photo.body);
   });
-}
+};
