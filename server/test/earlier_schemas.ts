@@ -73,7 +73,7 @@ export const FIRST_SQLITE_SCHEMA = `
     extras TEXT,
     date TEXT NOT NULL
   );
-  
+
 `;
 
 /** The SQLite file of the last release that numbered its versions (user_version 9), as sqlite_master holds it. */
@@ -221,8 +221,12 @@ export const LATEST_NUMBERED_SQLITE_SCHEMA = `
 `;
 export const LATEST_NUMBERED_SQLITE_VERSION = 9;
 
-/** The PostgreSQL database of the same release: its two versions, recorded in schema_migrations. */
-export const LATEST_NUMBERED_PG_SCHEMA = `
+/**
+ * The PostgreSQL database of the same release, by its versions as
+ * schema_migrations recorded them: 1, the tables, and 2, the entry numbers.
+ */
+export const PG_NUMBERED_SCHEMAS: readonly string[] = [
+  `
   CREATE TABLE users (
     id text COLLATE "C" PRIMARY KEY,
     email text NOT NULL UNIQUE,
@@ -341,7 +345,9 @@ export const LATEST_NUMBERED_PG_SCHEMA = `
     window_end bigint NOT NULL
   );
   CREATE INDEX rate_limits_by_end ON rate_limits(window_end);
-  
+
+  `,
+  `
   CREATE SEQUENCE pet_entries;
   ALTER TABLE pets ADD COLUMN entry bigint NOT NULL DEFAULT nextval('pet_entries');
   CREATE FUNCTION pets_entry_renewed() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -356,7 +362,6 @@ export const LATEST_NUMBERED_PG_SCHEMA = `
   END
   $$;
   CREATE TRIGGER pets_entry_renewed BEFORE UPDATE ON pets FOR EACH ROW EXECUTE FUNCTION pets_entry_renewed();
-  
-  CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now());
-  INSERT INTO schema_migrations (version) VALUES (1), (2);
-`;
+
+  `,
+];
