@@ -280,7 +280,7 @@ export async function streamStatus(url: string): Promise<number> {
   const ws = new WebSocket(url);
   ws.on('error', () => {});
   const status = await new Promise<number>((resolve) => {
-    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('unexpected-response', (_, res) => resolve(res.statusCode ?? 0));
     ws.on('open', () => resolve(101));
   });
   ws.terminate();
