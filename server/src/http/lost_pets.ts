@@ -34,24 +34,15 @@ function parseNear(text: string): Point {
   return { lat: coordinate(Number(lat), 'lat'), lng: coordinate(Number(lng), 'lng') };
 }
 
-/** A pet's keys in an answer: its columns' names, but for the position. */
-const ANSWER_KEYS: Readonly<Record<(typeof LOST_PET_ANSWER)[number], string>> = {
-  id: 'id',
-  name: 'name',
-  species: 'species',
-  slug: 'slug',
+/** The keys of an answer that are not their column's name: the position. */
+const ANSWER_KEYS: Readonly<Partial<Record<(typeof LOST_PET_ANSWER)[number], string>>> = {
   last_seen_lat: 'lat',
   last_seen_lng: 'lng',
-  breed: 'breed',
-  photo_url: 'photo_url',
-  last_seen_address: 'last_seen_address',
-  last_seen_at: 'last_seen_at',
-  lost_at: 'lost_at',
 };
 
 function lostPetJson(p: LostPetRow): Record<string, unknown> {
   const json: Record<string, unknown> = {};
-  for (const column of LOST_PET_ANSWER) json[ANSWER_KEYS[column]] = p[column];
+  for (const column of LOST_PET_ANSWER) json[ANSWER_KEYS[column] ?? column] = p[column];
   return json;
 }
 
