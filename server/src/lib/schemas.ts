@@ -38,7 +38,7 @@ export const bodySchema = <P extends TProperties>(properties: P) =>
 /** The query string's parameters, each given at most once (a repeated one arrives as a list). */
 export const querySchema = <P extends TProperties>(properties: P) => Type.Object(properties);
 
-/** A schema for JSON that TypeBox's own kinds would write otherwise (a union as anyOf, whose faults have no one text). */
+/** A field's schema as JSON Schema writes it: TypeBox would make a union of it (anyOf), whose faults carry no one text. */
 const exactly = <T>(schema: Record<string, unknown>) => Type.Optional(Type.Unsafe<T>(schema as TSchema));
 
 /** A field optionalText or requiredText reads: text or null (blank and length are theirs to judge). */
@@ -48,7 +48,7 @@ export const textField = (label: string) =>
 /** A text field that may not be null, refused with this text otherwise. */
 export const stringField = (message: string) => Type.Optional(Type.String({ message }));
 
-/** A number or null of the JSON types a schema names ("integer", "object"), refused with one text. */
+/** A value of one JSON type ("integer", "object", …) or null, refused with one text. */
 export const nullable = <T>(type: string, message: string, more: Record<string, unknown> = {}) =>
   exactly<T | null>({ type: [type, 'null'], message, ...more });
 
@@ -76,8 +76,8 @@ export const nullableIsoTimeField = (label: string) =>
 
 export const onlyOnce = (key: string): string => `Give "${key}" only once.`;
 
-/** A query parameter given at most once. */
-export const queryValue = (message: string): ReturnType<typeof stringField> => stringField(message);
+/** A query parameter, refused with this text when given more than once (it then arrives as a list). */
+export const queryValue = stringField;
 
 /** A path of one parameter, always one text. */
 export const idParams = Type.Object({ id: Type.String() });
