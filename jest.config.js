@@ -14,7 +14,7 @@ const expoModules =
 const nodeProject = {
   testEnvironment: 'node',
   transform: {
-    '^.+\\.[jt]sx?$': [
+    '^.+\\.m?[jt]sx?$': [
       'babel-jest',
       {
         overrides: [
@@ -27,7 +27,7 @@ const nodeProject = {
     ],
   },
   transformIgnorePatterns: [
-    'node_modules/(?!(tough-cookie|tldts.*|cookie|content-disposition|@fastify/cookie)/)',
+    'node_modules/(?!(tough-cookie|tldts.*|cookie|content-disposition|@fastify/cookie|kysely|typebox)/)',
   ],
 };
 

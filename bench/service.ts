@@ -6,11 +6,12 @@
 // row's ratio is auth/me's requests per second over the search's.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { seedLostPets } from '../server/src/pets';
-import { openStore, type StoreOptions } from '../server/src/storage';
+import { sql } from 'kysely';
+import { openStore, type StoreOptions } from '../server/src/store/open';
 import { type Bench, type BenchOptions, median, paired, type Row, type Sample } from './harness';
 import { LoadGroup } from './load';
 import { scratchDir } from './scratch';
+import { addOwner, seedLostPets } from './seed';
 
 const root = join(__dirname, '..');
 export const LOST_PETS = 100_000;
@@ -69,13 +70,10 @@ function pointsIn(spread: Spread, n: number, next: () => number): { lat: number;
 export async function seed(options: StoreOptions, spread: Spread): Promise<void> {
   const store = await openStore(options);
   try {
-    await store.run(
-      "INSERT INTO users (id, email, name, role, password_hash, created_at) VALUES ('u_bench', 'bench@example.com', 'Bench', 'owner', '-', ?)",
-      [new Date().toISOString()],
-    );
+    await addOwner(store, 'u_bench', 'bench@example.com');
     await seedLostPets(store, 'u_bench', pointsIn(spread, LOST_PETS, random(42)));
     // The planner's figures for the new rows, which autovacuum would only gather a minute later.
-    if (store.backend === 'postgres') await store.run('ANALYZE pets');
+    if (store.backend === 'postgres') await sql`ANALYZE pets`.execute(store.db);
   } finally {
     await store.close();
   }

@@ -83,7 +83,7 @@ function open(sideName: string, side: Side, url: string, c: StreamConnection): P
       resolve();
     });
     // The token stays out of the message: it is a secret.
-    ws.once('unexpected-response', (_req, res) =>
+    ws.once('unexpected-response', (_, res) =>
       reject(new Error(`a stream connection was refused (${res.statusCode})`)),
     );
     ws.once('error', reject);

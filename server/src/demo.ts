@@ -3,13 +3,15 @@
 // drawn here in code. Seeding happens once per database, however many
 // instances start on it together.
 import { deflateSync } from 'node:zlib';
-import { hashPassword } from './auth';
-import { bytes } from './bytes';
-import type { ServiceContext } from './context';
-import { createPet, markPetLost } from './pets';
-import { storePhoto } from './photos';
-import type { Tx } from './storage';
-import { newId, nowIso } from './validate';
+import { hashPassword } from './accounts/passwords';
+import type { ServiceContext } from './http/context';
+import { insertPet, markLost } from './http/pets';
+import { storePhoto } from './http/photos';
+import { bytes } from './lib/bytes';
+import { newId } from './lib/ids';
+import { nowIso } from './lib/time';
+import type { Species } from './store/database';
+import type { Tx } from './store/store';
 
 export const DEMO_ACCOUNTS = [
   {
@@ -32,7 +34,7 @@ type Rgb = readonly [number, number, number];
 
 const DEMO_PETS: readonly {
   name: string;
-  species: 'dog' | 'cat' | 'other';
+  species: Species;
   breed: string;
   distinctive: string;
   ageYears: number;
@@ -167,13 +169,21 @@ async function ensureAccount(
   tx: Tx,
   a: (typeof DEMO_ACCOUNTS)[number],
 ): Promise<{ id: string; created: boolean }> {
-  const row = await tx.get<{ id: string }>('SELECT id FROM users WHERE email = ?', [a.email]);
+  const row = await tx.db.selectFrom('users').select('id').where('email', '=', a.email).executeTakeFirst();
   if (row) return { id: row.id, created: false };
   const id = newId('u');
-  await tx.run(
-    "INSERT INTO users (id, email, name, phone, role, password_hash, created_at) VALUES (?, ?, ?, ?, 'owner', ?, ?)",
-    [id, a.email, a.name, a.phone, await hashPassword(a.password), nowIso(ctx.clock)],
-  );
+  await tx.db
+    .insertInto('users')
+    .values({
+      id,
+      email: a.email,
+      name: a.name,
+      phone: a.phone,
+      role: 'owner',
+      password_hash: await hashPassword(a.password),
+      created_at: nowIso(ctx.clock),
+    })
+    .execute();
   return { id, created: true };
 }
 
@@ -181,17 +191,17 @@ export async function seedDemo(ctx: ServiceContext, log: (line: string) => void)
   await ctx.store.transaction(async (tx) => {
     // Instances that start together wait here for the first, and then find its accounts.
     await tx.lock('demo-data');
-    const owner = await ensureAccount(ctx, tx, DEMO_ACCOUNTS[0]);
-    await ensureAccount(ctx, tx, DEMO_ACCOUNTS[1]);
+    const [ownerAccount, finderAccount] = DEMO_ACCOUNTS;
+    const owner = await ensureAccount(ctx, tx, ownerAccount);
+    await ensureAccount(ctx, tx, finderAccount);
     if (!owner.created) return;
     const now = Date.now();
-    const pets = { db: tx, clock: ctx.clock };
     for (const d of DEMO_PETS) {
       const photoUrl = await storePhoto(ctx, tx, owner.id, pawPng(d.colour), {
         ext: 'png',
         contentType: 'image/png',
       });
-      const pet = await createPet(pets, owner.id, {
+      const pet = await insertPet(tx.db, ctx.clock, owner.id, {
         name: d.name,
         species: d.species,
         breed: d.breed,
@@ -203,7 +213,7 @@ export async function seedDemo(ctx: ServiceContext, log: (line: string) => void)
       });
       if (d.lost) {
         const lastSeenAt = new Date(now - d.lost.hoursAgo * 3_600_000).toISOString();
-        await markPetLost(pets, pet.id, {
+        await markLost(tx.db, ctx.clock, pet.id, {
           lat: d.lost.lat,
           lng: d.lost.lng,
           address: d.lost.address,

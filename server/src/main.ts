@@ -3,8 +3,8 @@
 //   [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>]
 // Everything else comes from SNOUTWISE_* environment variables (server/README.md).
 import { join } from 'node:path';
-import { describeDatabaseUrl } from './pg_store';
 import { optionsFromEnv, parseRateLimit, type ServerOptions, sightingLimit, startServer } from './server';
+import { describeDatabaseUrl } from './store/pg/connection';
 
 const USAGE =
   'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--database-url <postgres://…>] [--demo] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>] [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>]';

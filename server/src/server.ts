@@ -1,30 +1,27 @@
 // The reference Snoutwise service: accounts, pets, photos, geocoding, lost
 // pets and sightings over HTTP, plus a Gotify-compatible push feed, all on one
-// Fastify instance. It keeps everything in a SQLite file in the data
-// directory, or in a PostgreSQL database that any number of instances share.
+// Fastify instance (http/app.ts). It keeps everything in a SQLite file in the
+// data directory, or in a PostgreSQL database that any number of instances
+// share (store/). This module puts the parts together and runs them.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import fastifyCookie from '@fastify/cookie';
-import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyPluginCallback } from 'fastify';
-import { endExpiredSessions, registerAuthRoutes } from './auth';
-import type { ServiceContext } from './context';
+import { endExpiredSessions } from './accounts/sessions';
 import { seedDemo } from './demo';
-import { type AlertSink, Feed, GotifyRelay } from './feed';
-import { registerGeocodeRoutes } from './geocode';
-import { forgetOldKeys } from './idempotency';
-import { FolderMailSink, type MailSink, SmtpMailSink } from './mail';
-import { registerPetRoutes } from './pets';
-import { MAX_PHOTO_BYTES, ONE_PHOTO, registerPhotoRoutes, sweepUnusedPhotos } from './photos';
-import { limiter, type RateLimit, RateLimitCounts, rateLimitStore } from './rate_limit';
-import { registerSightingRoutes, sendDueMail } from './sightings';
-import { openStore } from './storage';
-import { AJV_OPTIONS, type Clock, HttpError, schemaError } from './validate';
-import { compressWebBuild, registerWebFiles, sendWebFile } from './web';
+import { Feed } from './feed/feed';
+import { GotifyRelay } from './feed/gotify_relay';
+import type { AlertSink } from './feed/messages';
+import { buildApp } from './http/app';
+import type { ServiceContext } from './http/context';
+import { forgetOldKeys } from './http/idempotency';
+import { sweepUnusedPhotos } from './http/photos';
+import { type RateLimit, RateLimitCounts } from './http/rate_limits';
+import { compressWebBuild } from './http/web_files';
+import type { Clock } from './lib/time';
+import { FolderMailSink, type MailSink, SmtpMailSink } from './mail/mail';
+import { sendDueMail } from './mail/owner_mail';
+import { openStore } from './store/open';
 
 /** The app's development default; a deployment sets its own. */
 export const DEFAULT_STREAM_TOKEN = 'Snoutwise-dev01';
@@ -34,16 +31,7 @@ export const SIGHTING_WINDOW_MS = 10 * 60_000;
 export const DEFAULT_SIGHTING_RATE_LIMIT = { max: 20, timeWindowMs: SIGHTING_WINDOW_MS };
 export const DEFAULT_SIGHTING_ADDRESS_RATE_LIMIT = { max: 60, timeWindowMs: SIGHTING_WINDOW_MS };
 export const DEFAULT_MAIL_FROM = 'Snoutwise <alerts@snoutwise.invalid>';
-const JSON_BODY_LIMIT = 64 * 1024;
-
-// Loaded without its typings: they augment node's Readable (through busboy) in a
-// way that breaks the stream typings of other code. photos.ts declares the
-// request methods it uses.
-const fastifyMultipart = require('@fastify/multipart') as FastifyPluginCallback<{
-  limits: Record<string, number>;
-}>;
-
-export type { RateLimit } from './rate_limit';
+export type { RateLimit } from './http/rate_limits';
 
 export interface ServerOptions {
   /** 0 (the default) picks a free port. */
@@ -139,39 +127,6 @@ export function sightingLimit(text: string): RateLimit {
   return { max: parseRateLimit(text, 'A sighting rate limit'), timeWindowMs: SIGHTING_WINDOW_MS };
 }
 
-const ERROR_TEXTS: Record<string, [number, string]> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty.'],
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'This kind of request body is not accepted here.'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its length.'],
-  FST_REQ_FILE_TOO_LARGE: [
-    413,
-    `The photo is too large: the limit is ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`,
-  ],
-  FST_FILES_LIMIT: [400, ONE_PHOTO],
-  FST_PARTS_LIMIT: [413, 'The upload holds too many parts.'],
-  FST_FIELDS_LIMIT: [413, 'The upload holds too many fields.'],
-  FST_PROTO_VIOLATION: [400, 'The upload is not a valid form.'],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'Send the photo as multipart/form-data.'],
-};
-
-/** The status and the client-facing text of an error; nothing internal is ever shown. */
-export function describeError(error: unknown): { status: number; message: string } {
-  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
-  const e = error as Partial<FastifyError>;
-  if (e.code && ERROR_TEXTS[e.code]) {
-    const [status, message] = ERROR_TEXTS[e.code]!;
-    return { status, message };
-  }
-  if (e.validation) return { status: 400, message: 'The request is not valid.' };
-  const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
-  if (status >= 400 && status < 500) return { status, message: STATUS_CODES[status] ?? 'Bad request' };
-  return { status: 500, message: 'Something went wrong on our side. Please try again.' };
-}
-
-const RESERVED = /^\/(api|photos|stream|message)(\/|$)/;
-
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
@@ -211,10 +166,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rateCounts = new RateLimitCounts(store, clock);
   // Every step is safe with other instances sweeping the same database at the same time.
   const housekeeping = async (): Promise<void> => {
-    await endExpiredSessions(ctx);
-    await forgetOldKeys(ctx);
+    await endExpiredSessions(store, clock);
+    await forgetOldKeys(store, clock);
     await rateCounts.sweep();
-    await sweepUnusedPhotos(ctx);
+    await sweepUnusedPhotos(store, clock);
     await feed.prune();
     await sendDueMail(ctx);
   };
@@ -222,95 +177,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let sweeping: Promise<void> | undefined;
   let shuttingDown = false;
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
-    ajv: AJV_OPTIONS,
-    schemaErrorFormatter: schemaError,
-  });
+  let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    // A POST without a body may still say it is JSON; read that as no body rather than refusing it.
-    const defaultJson = app.getDefaultJsonParser('error', 'error');
-    app.removeContentTypeParser('application/json');
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      if (String(body).trim() === '') done(null, undefined);
-      else defaultJson(request, body as string, done);
-    });
-
-    // Closing ends the keep-alive connections that are idle at that moment; one whose answer was still
-    // being written when closing began would otherwise hold the close open until its keep-alive ends.
-    app.addHook('onResponse', async () => {
-      if (shuttingDown) app.server.closeIdleConnections();
-    });
-    app.setErrorHandler((error, request, reply) => {
-      const { status, message } = describeError(error);
-      if (status >= 500)
-        log(`Error in ${request.method} ${request.routeOptions.url ?? ''}: ${(error as Error).stack}`);
-      reply.code(status).send({ error: message });
-    });
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0] ?? '/';
-      if (webDir && (request.method === 'GET' || request.method === 'HEAD') && !RESERVED.test(path)) {
-        return sendWebFile(webDir, request, reply);
-      }
-      return reply.code(404).send({ error: 'Not found' });
-    });
-
-    await app.register(fastifyWebsocket, {
-      options: { maxPayload: 64 * 1024 },
-      preClose: (done) => {
-        feed.close();
-        done();
-      },
-    });
-    await app.register(fastifyMultipart, {
+    app = await buildApp({
+      ctx,
+      trustProxy: options.trustProxy ?? false,
+      rateCounts,
       limits: {
-        // One byte over the limit, so that an oversized photo is told apart by
-        // its length even when the parser's own truncation flag comes late.
-        fileSize: MAX_PHOTO_BYTES + 1,
-        files: 1,
-        fields: 10,
-        parts: 20,
-        fieldSize: 1024,
-        headerPairs: 100,
+        auth: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
+        sightings: options.sightingRateLimit ?? DEFAULT_SIGHTING_RATE_LIMIT,
+        sightingsByAddress: options.sightingAddressRateLimit ?? DEFAULT_SIGHTING_ADDRESS_RATE_LIMIT,
       },
+      web: webDir ? { dir: webDir, copies: await compressWebBuild(webDir, join(dataDir, 'web')) } : undefined,
+      closing: () => shuttingDown,
     });
-
-    await app.register(fastifyCookie);
-    if (webDir) await registerWebFiles(app, webDir, await compressWebBuild(webDir, join(dataDir, 'web')));
-    // Only the routes that ask are limited; over a limit an answer says when to try again, and nothing more.
-    await app.register(fastifyRateLimit, {
-      global: false,
-      store: rateLimitStore(rateCounts),
-      addHeaders: {
-        'x-ratelimit-limit': false,
-        'x-ratelimit-remaining': false,
-        'x-ratelimit-reset': false,
-        'retry-after': true,
-      },
-      addHeadersOnExceeding: {
-        'x-ratelimit-limit': false,
-        'x-ratelimit-remaining': false,
-        'x-ratelimit-reset': false,
-      },
-    });
-
-    registerAuthRoutes(app, ctx, options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT);
-    registerPetRoutes(app, ctx);
-    registerPhotoRoutes(app, ctx);
-    registerGeocodeRoutes(app, ctx);
-    registerSightingRoutes(app, ctx, {
-      account: limiter(app, 'sightings-by-account', options.sightingRateLimit ?? DEFAULT_SIGHTING_RATE_LIMIT),
-      address: limiter(
-        app,
-        'sightings-by-address',
-        options.sightingAddressRateLimit ?? DEFAULT_SIGHTING_ADDRESS_RATE_LIMIT,
-      ),
-    });
-    feed.register(app, ctx);
+  } catch (e) {
+    feed.close();
+    mail.close?.();
+    await store.close();
+    throw e;
+  }
+  try {
     await feed.start();
-
     if (options.demo) await seedDemo(ctx, log);
     await housekeeping();
     await app.listen({ port: options.port ?? 0, host });
@@ -325,10 +213,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (e) {
     feed.close();
     await app.close().catch(() => {});
+    mail.close?.();
     await store.close();
     throw e;
   }
-
   const port = (app.server.address() as AddressInfo).port;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;

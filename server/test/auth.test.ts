@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { Client, DAY_MS, manualClock, rowsOf, signedUp, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -141,15 +142,14 @@ describe('sign-in, me and sign-out', () => {
     const c = await signedUp(server.url);
     const token = c.cookie!.split('=')[1]!;
     const dump = JSON.stringify([
-      await rowsOf(server, 'SELECT * FROM users'),
-      await rowsOf(server, 'SELECT * FROM sessions'),
+      await rowsOf(server, sql`SELECT * FROM users`),
+      await rowsOf(server, sql`SELECT * FROM sessions`),
     ]);
     expect(dump).not.toContain('correct horse');
     expect(dump).not.toContain(token);
     const [user] = await rowsOf<{ password_hash: string }>(
       server,
-      'SELECT password_hash FROM users WHERE id = ?',
-      [c.userId],
+      sql`SELECT password_hash FROM users WHERE id = ${c.userId}`,
     );
     expect(user!.password_hash).toMatch(/^scrypt\$/);
   });
@@ -165,7 +165,7 @@ describe('session expiry', () => {
     try {
       const c = await signedUp(s.url);
       const sessions = async () =>
-        (await rowsOf<{ n: number }>(s, 'SELECT COUNT(*) AS n FROM sessions'))[0]!.n;
+        (await rowsOf<{ n: number }>(s, sql`SELECT COUNT(*) AS n FROM sessions`))[0]!.n;
       for (const days of steps.slice(0, -1)) {
         clock.advance(days * DAY_MS);
         expect((await c.get('/api/auth/me')).status).toBe(200);

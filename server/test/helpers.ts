@@ -8,9 +8,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type RawBuilder, sql } from 'kysely';
 import WebSocket from 'ws';
 import { type RunningServer, type ServerOptions, startServer } from '../src/server';
-import { openStore, type Store } from '../src/storage';
+import { openStore } from '../src/store/open';
+import type { Store } from '../src/store/store';
 import { adminQuery, databaseUrl, TEMPLATE_DATABASE } from './pg_cluster';
 
 /** The store these tests run on, set per Jest project (jest.config.js). */
@@ -62,15 +64,14 @@ export async function openStoreOf(server: { dataDir: string }): Promise<Store> {
   return openStore(await backendOptions(server.dataDir));
 }
 
-/** Rows of one query on a server's data. */
+/** Rows of one statement (Kysely's sql tag, every value bound) on a server's data. */
 export async function rowsOf<T = Record<string, unknown>>(
   server: { dataDir: string },
-  text: string,
-  params: readonly unknown[] = [],
+  statement: RawBuilder<unknown>,
 ): Promise<T[]> {
   const store = await openStoreOf(server);
   try {
-    return await store.all<T>(text, params);
+    return (await statement.$castTo<T>().execute(store.db)).rows;
   } finally {
     await store.close();
   }
@@ -82,7 +83,7 @@ export async function storedPhotos(server: { dataDir: string }): Promise<string[
     const dir = join(server.dataDir, 'photos');
     return existsSync(dir) ? readdirSync(dir).sort() : [];
   }
-  const rows = await rowsOf<{ name: string }>(server, 'SELECT name FROM photo_bytes ORDER BY name');
+  const rows = await rowsOf<{ name: string }>(server, sql`SELECT name FROM photo_bytes ORDER BY name`);
   return rows.map((r) => r.name);
 }
 
@@ -279,7 +280,7 @@ export async function streamStatus(url: string): Promise<number> {
   const ws = new WebSocket(url);
   ws.on('error', () => {});
   const status = await new Promise<number>((resolve) => {
-    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('unexpected-response', (_, res) => resolve(res.statusCode ?? 0));
     ws.on('open', () => resolve(101));
   });
   ws.terminate();

@@ -2,8 +2,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { describeError } from '../src/server';
-import { HttpError } from '../src/validate';
+import { describeError } from '../src/http/errors';
+import { HttpError } from '../src/lib/http_error';
 import { Client, signedUp, startTestServer, type TestServer, tempDir } from './helpers';
 
 describe('bad requests', () => {

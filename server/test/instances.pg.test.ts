@@ -1,8 +1,9 @@
 // Several instances of the service on one PostgreSQL database, as a
 // community's deployment runs them behind a proxy: whatever a phone does on
 // one instance holds on every other.
-import { PG_MIGRATIONS } from '../src/pg_schema';
+import { sql } from 'kysely';
 import { startServer } from '../src/server';
+import { SCHEMA_VERSION } from '../src/store/migrate';
 import {
   backendOptions,
   Client,
@@ -184,10 +185,10 @@ test('instances starting together on a new database make its schema and the demo
     const owner = new Client(servers[2]!.url);
     await owner.post('/api/auth/sign-in', { email: 'owner@snoutwise.test', password: 'snoutwise-owner' });
     expect((await owner.get('/api/pets')).body.pets).toHaveLength(6);
-    expect(await rowsOf({ dataDir: fresh }, 'SELECT COUNT(*)::int AS n FROM users')).toEqual([{ n: 2 }]);
+    expect(await rowsOf({ dataDir: fresh }, sql`SELECT COUNT(*)::int AS n FROM users`)).toEqual([{ n: 2 }]);
     expect(
-      await rowsOf({ dataDir: fresh }, 'SELECT version FROM schema_migrations ORDER BY version'),
-    ).toEqual(PG_MIGRATIONS.map((_, i) => ({ version: i + 1 })));
+      await rowsOf({ dataDir: fresh }, sql`SELECT version FROM schema_migrations ORDER BY version`),
+    ).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => ({ version: i + 1 })));
   } finally {
     for (const s of servers) await s.close();
     await removeData(fresh);
@@ -201,7 +202,7 @@ test('an instance that loses the connection carrying notifications closes its st
   // The listening connections of this database, both instances': each must find its way back.
   await rowsOf(
     { dataDir },
-    `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+    sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
      WHERE datname = current_database() AND application_name = 'snoutwise-listen'`,
   );
   expect(await stream.closed).toBe(1012);

@@ -1,8 +1,12 @@
 import { join } from 'node:path';
-import { LOST_PET_CHANGES_KEPT, type LostPetRow, openDatabase } from '../src/db';
-import { distanceKm, LOST_PETS_CAP } from '../src/geo';
-import { nearAnswer } from '../src/pets';
-import { openStore, type Store } from '../src/storage';
+import { addOwner } from '../../bench/seed';
+import { nearAnswer } from '../src/http/lost_pets';
+import { distanceKm } from '../src/lib/geometry';
+import { LOST_PETS_CAP, type LostPetRow } from '../src/store/lost_pets';
+import { LOST_PET_CHANGES_KEPT } from '../src/store/migrations';
+import { openStore } from '../src/store/open';
+import { openSqliteFile } from '../src/store/sqlite/file';
+import type { Db, Store } from '../src/store/store';
 import { backendOptions, removeData, sqliteOnly, tempDir } from './helpers';
 
 // The search against every lost pet measured one by one, on pets crowded round the awkward places: the
@@ -32,11 +36,7 @@ const CENTRES = [
 beforeAll(async () => {
   dir = tempDir();
   store = await openStore(await backendOptions(dir));
-  await store.run(
-    "INSERT INTO users (id, email, name, role, password_hash, created_at) VALUES ('u', 'u@example.com', 'U', 'owner', 'x', '2024-01-01T00:00:00.000Z')",
-  );
-  const insert = `INSERT INTO pets (id, owner_id, name, species, status, slug, last_seen_lat, last_seen_lng, lost_at,
-      created_at) VALUES (?, 'u', 'P', 'dog', ?, 'p', ?, ?, ?, '2024-01-01T00:00:00.000Z')`;
+  await addOwner(store, 'u');
   const next = random(42);
   await store.transaction(async (tx) => {
     for (let i = 0; i < 4000; i++) {
@@ -50,10 +50,10 @@ beforeAll(async () => {
       const lostAt = new Date(Date.UTC(2024, 0, 1) + Math.floor(next() * 50) * 60_000).toISOString();
       const status = i % 7 === 0 ? 'reunited' : 'lost';
       const id = `p${String(i).padStart(5, '0')}`;
-      await tx.run(insert, [id, status, lat, lng, lostAt]);
+      await insert(tx.db, id, status, lat, lng, lostAt);
       if (status === 'lost') pets.push({ id, lat, lng, lostAt });
       if (i % 500 === 0) {
-        await tx.run(insert, [`${id}b`, 'lost', lat, lng, lostAt]);
+        await insert(tx.db, `${id}b`, 'lost', lat, lng, lostAt);
         pets.push({ id: `${id}b`, lat, lng, lostAt });
       }
     }
@@ -63,6 +63,25 @@ afterAll(async () => {
   await store.close();
   await removeData(dir);
 });
+
+/** A pet of the owner "u", straight into the table. */
+function insert(db: Db, id: string, status: 'lost' | 'reunited', lat: number, lng: number, lostAt: string) {
+  return db
+    .insertInto('pets')
+    .values({
+      id,
+      owner_id: 'u',
+      name: 'P',
+      species: 'dog',
+      status,
+      slug: 'p',
+      last_seen_lat: lat,
+      last_seen_lng: lng,
+      lost_at: lostAt,
+      created_at: '2024-01-01T00:00:00.000Z',
+    })
+    .execute();
+}
 
 function bruteForce(centre: { lat: number; lng: number }, radiusKm: number) {
   return pets
@@ -110,15 +129,13 @@ test('where thousands crowd, the nearest 500 still; a pile of pets at one point 
   // Round Tokyo: 1,500 pets within a kilometre or two, and 1,100 at one point, more than any box is read
   // whole for at first, so the search narrows its circle (and, at the pile, gives up narrowing).
   const next = random(11);
-  const insert = `INSERT INTO pets (id, owner_id, name, species, status, slug, last_seen_lat, last_seen_lng, lost_at,
-      created_at) VALUES (?, 'u', 'P', 'dog', 'lost', 'p', ?, ?, ?, '2024-01-01T00:00:00.000Z')`;
   await store.transaction(async (tx) => {
     for (let i = 0; i < 2600; i++) {
       const [lat, lng] =
         i < 1500 ? [35.68 + (next() - 0.5) * 0.02, 139.76 + (next() - 0.5) * 0.02] : [35.7, 139.8];
       const lostAt = new Date(Date.UTC(2024, 0, 1) + Math.floor(next() * 20) * 60_000).toISOString();
       const id = `t${String(i).padStart(5, '0')}`;
-      await tx.run(insert, [id, lat, lng, lostAt]);
+      await insert(tx.db, id, 'lost', lat, lng, lostAt);
       pets.push({ id, lat, lng, lostAt });
     }
   });
@@ -140,7 +157,7 @@ test('where thousands crowd, the nearest 500 still; a pile of pets at one point 
 sqliteOnly(
   'what another connection writes to the file is searched next, however much it writes',
   async () => {
-    const other = openDatabase(join(dir, 'snoutwise.sqlite'));
+    const other = openSqliteFile(join(dir, 'snoutwise.sqlite'));
     const insert = other.prepare(`INSERT INTO pets (id, owner_id, name, species, status, slug, last_seen_lat,
       last_seen_lng, lost_at, created_at) VALUES (?, 'u', ?, 'dog', 'lost', 'p', ?, ?, '2024-01-01T00:00:00.000Z',
       '2024-01-01T00:00:00.000Z')`);

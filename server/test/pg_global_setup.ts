@@ -1,7 +1,7 @@
 // Jest's global set-up of the PostgreSQL run of the service tests: one
 // throw-away cluster for the whole run, with a template database that already
 // holds PostGIS and the schema, so each test server gets a fresh copy fast.
-import { openPgStore } from '../src/pg_store';
+import { openPgStore } from '../src/store/pg/store';
 import { findPgBin, missingPostgres } from './pg_bin';
 import { type PgCluster, startPgCluster, TEMPLATE_DATABASE } from './pg_cluster';
 

@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { detectImage } from '../src/photos';
+import { detectImage } from '../src/http/photos';
 import {
   Client,
   lostPet,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import {
   Client,
   DAY_MS,
@@ -43,7 +44,7 @@ describe('per-account stream tokens', () => {
     const b = await streamToken(c);
     expect(a).toMatch(/^[A-Za-z0-9]{20,}$/);
     expect(b).not.toBe(a);
-    expect(JSON.stringify(await rowsOf(server, 'SELECT * FROM stream_tokens'))).not.toContain(a);
+    expect(JSON.stringify(await rowsOf(server, sql`SELECT * FROM stream_tokens`))).not.toContain(a);
   });
 
   test("a sighting's alert reaches its owner's connections and the shared token's, and no other account's", async () => {

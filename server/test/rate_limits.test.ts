@@ -1,5 +1,6 @@
-import { RateLimitCounts } from '../src/rate_limit';
-import { openStore } from '../src/storage';
+import { sql } from 'kysely';
+import { RateLimitCounts } from '../src/http/rate_limits';
+import { openStore } from '../src/store/open';
 import { backendOptions, Client, manualClock, removeData, startTestServer, tempDir } from './helpers';
 
 const attempt = (c: Client, n: number) =>
@@ -55,7 +56,7 @@ test('counts in the database: shared by connections, per key, in fixed windows; 
     expect(await one.read('k')).toEqual({ current: 0, ttl: 0 });
     expect(await two.hit('k', 10_000)).toEqual({ current: 1, ttl: 10_000 });
     expect(await one.sweep()).toBe(1); // "other" ended; "k" began again
-    expect(await db1.all('SELECT bucket FROM rate_limits')).toEqual([{ bucket: 'k' }]);
+    expect((await sql`SELECT bucket FROM rate_limits`.execute(db1.db)).rows).toEqual([{ bucket: 'k' }]);
   } finally {
     await db1.close();
     await db2.close();

@@ -1,10 +1,11 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import WebSocket from 'ws';
-import { hashToken } from '../src/auth';
-import { MIGRATIONS, SCHEMA_VERSION } from '../src/db';
-import { PG_MIGRATIONS } from '../src/pg_schema';
+import { hashToken } from '../src/lib/tokens';
 import { startServer } from '../src/server';
+import { SCHEMA_VERSION } from '../src/store/migrate';
+import { FIRST_SQLITE_SCHEMA } from './earlier_schemas';
 import {
   backend,
   backendOptions,
@@ -84,8 +85,11 @@ postgresOnly('the database records each schema version it was brought to', async
   const dataDir = tempDir();
   try {
     await (await startServer(await backendOptions(dataDir))).close();
-    const versions = await rowsOf<{ version: number }>({ dataDir }, 'SELECT version FROM schema_migrations');
-    expect(versions.map((v) => v.version)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
+    const versions = await rowsOf<{ version: number }>(
+      { dataDir },
+      sql`SELECT version FROM schema_migrations`,
+    );
+    expect(versions.map((v) => v.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
   } finally {
     await removeData(dataDir);
   }
@@ -100,7 +104,7 @@ test('data from a newer service is refused rather than changed', async () => {
       db.pragma('user_version = 99');
       db.close();
     } else {
-      await rowsOf({ dataDir }, 'INSERT INTO schema_migrations (version) VALUES (99)');
+      await rowsOf({ dataDir }, sql`INSERT INTO schema_migrations (version) VALUES (99)`);
     }
     await expect(startServer(options)).rejects.toThrow(/schema version 99/);
   } finally {
@@ -148,7 +152,7 @@ sqliteOnly(
     const dataDir = tempDir();
     try {
       const db = new Database(join(dataDir, 'snoutwise.sqlite'));
-      db.exec(MIGRATIONS[0]!);
+      db.exec(FIRST_SQLITE_SCHEMA);
       db.pragma('user_version = 1');
       db.prepare(
         "INSERT INTO users (id, email, name, role, password_hash, created_at) VALUES ('u_old', 'old@example.com', 'Old', 'owner', 'x', '2020-01-01T00:00:00.000Z')",

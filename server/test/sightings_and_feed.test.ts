@@ -1,4 +1,5 @@
-import { distanceKm } from '../src/geo';
+import { sql } from 'kysely';
+import { distanceKm } from '../src/lib/geometry';
 import {
   Client,
   lostPet,
@@ -138,14 +139,14 @@ describe('lost pets near a point', () => {
       ]);
     };
     expect(await search(78.2, 15.6)).toEqual([['Changing', 'Pier "9"\n\u0001\u2028ø']]);
-    await rowsOf(server, "UPDATE pets SET name = 'Renamed' WHERE id = ? RETURNING id", [pet.id]);
+    await rowsOf(server, sql`UPDATE pets SET name = 'Renamed' WHERE id = ${pet.id} RETURNING id`);
     expect(await search(78.2, 15.6)).toEqual([['Renamed', 'Pier "9"\n\u0001\u2028ø']]);
     await c.post(`/api/pets/${pet.id}/reunite`);
     expect(await search(78.2, 15.6)).toEqual([]);
     await c.post(`/api/pets/${pet.id}/lost`, { lat: 78.5, lng: 16, address: 'Quay' });
     expect(await search(78.2, 15.6)).toEqual([]);
     expect(await search(78.5, 16)).toEqual([['Renamed', 'Quay']]);
-    await rowsOf(server, 'DELETE FROM pets WHERE id = ? RETURNING id', [pet.id]);
+    await rowsOf(server, sql`DELETE FROM pets WHERE id = ${pet.id} RETURNING id`);
     expect(await search(78.5, 16)).toEqual([]);
   });
 });

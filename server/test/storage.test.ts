@@ -4,12 +4,14 @@
 // second store on the same database stands for another instance; a SQLite
 // file belongs to one process, whose one store plays both parts.
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { types as pgTypes } from 'pg';
-import { openDatabase } from '../src/db';
-import { distanceKm } from '../src/geo';
-import { insertPet, markLost, seedLostPets } from '../src/pets';
-import { isoTimeOf, numberedPlaceholders } from '../src/pg_store';
-import { openStore, type Store } from '../src/storage';
+import { addOwner, insertPetInFile, markLostInFile, seedLostPets } from '../../bench/seed';
+import { distanceKm } from '../src/lib/geometry';
+import { openStore } from '../src/store/open';
+import { isoTimeOf } from '../src/store/pg/connection';
+import { openSqliteFile } from '../src/store/sqlite/file';
+import type { Store } from '../src/store/store';
 import { backendOptions, removeData, sqliteOnly, tempDir } from './helpers';
 
 let dir: string;
@@ -20,10 +22,8 @@ beforeAll(async () => {
   const options = await backendOptions(dir);
   store = await openStore(options);
   other = store.backend === 'postgres' ? await openStore(options) : store;
-  await store.run(
-    "INSERT INTO users (id, email, name, role, password_hash, created_at) VALUES ('u', 'u@example.com', 'U', 'owner', 'x', '2024-01-01T00:00:00.000Z')",
-  );
-  await store.run('CREATE TABLE probe (id TEXT PRIMARY KEY)');
+  await addOwner(store, 'u');
+  await sql`CREATE TABLE probe (id TEXT PRIMARY KEY)`.execute(store.db);
 });
 afterAll(async () => {
   if (other !== store) await other.close();
@@ -35,19 +35,20 @@ const tick = () => new Promise((r) => setTimeout(r, 20));
 
 test('a statement made while a transaction awaits is not part of it: a rollback takes only its own work', async () => {
   const failed = store.transaction(async (tx) => {
-    await tx.run("INSERT INTO probe (id) VALUES ('inside')");
+    await sql`INSERT INTO probe (id) VALUES ('inside')`.execute(tx.db);
     await tick();
     throw new Error('changed my mind');
   });
-  const outside = store.run("INSERT INTO probe (id) VALUES ('outside')");
+  const outside = sql`INSERT INTO probe (id) VALUES ('outside')`.execute(store.db);
   await expect(failed).rejects.toThrow('changed my mind');
   await outside;
-  expect(await store.all('SELECT id FROM probe')).toEqual([{ id: 'outside' }]);
+  expect((await sql`SELECT id FROM probe`.execute(store.db)).rows).toEqual([{ id: 'outside' }]);
 });
 
 test('a statement sent to the store from inside a transaction fails at once rather than waiting for it', async () => {
-  await expect(store.transaction(async () => store.get('SELECT 1 AS one'))).rejects.toThrow(/through its Tx/);
-  expect(await store.get('SELECT 1 AS one')).toEqual({ one: 1 });
+  const one = sql`SELECT 1 AS one`;
+  await expect(store.transaction(async () => one.execute(store.db))).rejects.toThrow(/through its Tx/);
+  expect((await one.execute(store.db)).rows).toEqual([{ one: 1 }]);
 });
 
 test('work under one lock name takes turns, across stores on one database', async () => {
@@ -97,21 +98,22 @@ test('seeded lost pets are found as marked ones are, nearest first', async () =>
     distanceKm: 0,
     pet: { last_seen_lat: 48, last_seen_lng: 2, lost_at: '2024-05-01T10:00:00.000Z' },
   });
-  const lost = await store.all<{ n: number }>("SELECT COUNT(*) AS n FROM pets WHERE status = 'lost'");
-  expect(lost).toEqual([{ n: 1200 }]);
+  const lost = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pets WHERE status = 'lost'`.execute(
+    store.db,
+  );
+  expect(lost.rows).toEqual([{ n: 1200 }]);
 });
 
 sqliteOnly(
   'a SQLite file seeded at once, in a better-sqlite3 transaction of its own, is searched like any',
   async () => {
     const seeded = tempDir();
-    const db = openDatabase(join(seeded, 'snoutwise.sqlite'));
-    db.prepare(
-      "INSERT INTO users (id, email, name, role, password_hash, created_at) VALUES ('u', 'u@example.com', 'U', 'owner', 'x', '2024-01-01T00:00:00.000Z')",
-    ).run();
-    const pets = { db, clock: Date.now };
+    const made = await openStore({ dataDir: seeded });
+    await addOwner(made, 'u');
+    await made.close();
+    const db = openSqliteFile(join(seeded, 'snoutwise.sqlite'));
     db.transaction(() => {
-      const pet = insertPet(pets, 'u', {
+      const pet = insertPetInFile(db, Date.now, 'u', {
         name: 'Quick',
         species: 'cat',
         breed: null,
@@ -121,7 +123,12 @@ sqliteOnly(
         ageYears: null,
         photoUrl: null,
       });
-      markLost(pets, pet.id, { lat: 10, lng: 20, address: null, lastSeenAt: '2024-05-01T10:00:00.000Z' });
+      markLostInFile(db, Date.now, pet.id, {
+        lat: 10,
+        lng: 20,
+        address: null,
+        lastSeenAt: '2024-05-01T10:00:00.000Z',
+      });
     })();
     db.close();
     const s = await openStore({ dataDir: seeded });
@@ -138,14 +145,6 @@ sqliteOnly(
     }
   },
 );
-
-test.each([
-  ['SELECT ? , ?', 'SELECT $1 , $2'],
-  ["SELECT '?', ? WHERE x = 'it''s ?'", "SELECT '?', $1 WHERE x = 'it''s ?'"],
-  ['SELECT "a?b" FROM t WHERE c = ?', 'SELECT "a?b" FROM t WHERE c = $1'],
-])('PostgreSQL placeholders for %s', (text, numbered) => {
-  expect(numberedPlaceholders(text)).toBe(numbered);
-});
 
 test.each([
   '2024-05-01 10:00:00+00',

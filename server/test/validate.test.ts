@@ -1,4 +1,5 @@
-import { HttpError, isoTime } from '../src/validate';
+import { HttpError } from '../src/lib/http_error';
+import { isoTime } from '../src/lib/time';
 
 describe('isoTime', () => {
   test.each([

@@ -1,0 +1,29 @@
+import type { AlertSink, OutgoingMessage } from './messages';
+
+/** Posts alerts to a real Gotify server's POST /message instead of the built-in feed. */
+export class GotifyRelay implements AlertSink {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly appToken: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Returns at once: a slow Gotify server must not hold up the sighting's answer (the app would resend it). */
+  async post(m: OutgoingMessage): Promise<void> {
+    void this.send(m);
+  }
+
+  private async send(m: OutgoingMessage): Promise<void> {
+    try {
+      const res = await fetch(`${this.baseUrl.replace(/\/+$/, '')}/message`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-gotify-key': this.appToken },
+        body: JSON.stringify(m),
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!res.ok) this.log(`Gotify server refused an alert (${res.status})`);
+    } catch (e) {
+      this.log(`Could not reach the Gotify server: ${(e as Error).message}`);
+    }
+  }
+}

@@ -1,0 +1,139 @@
+// The feed's messages, as the Gotify server's API shows them: stored in the
+// database (so ids keep rising across restarts and instances), announced to
+// every instance once stored, listed newest first, and pruned.
+import { type Clock, isoBefore, nowIso } from '../lib/time';
+import { storable } from '../lib/validation';
+import type { FeedMessageRow } from '../store/database';
+import type { Statements, Store } from '../store/store';
+
+export interface OutgoingMessage {
+  readonly title: string;
+  readonly message: string;
+  readonly priority: number;
+  readonly extras?: Record<string, unknown>;
+}
+
+/** Where sighting alerts go: the built-in feed or a real Gotify server. */
+export interface AlertSink {
+  post(message: OutgoingMessage): Promise<void>;
+}
+
+export interface FeedMessage {
+  id: number;
+  appid: number;
+  message: string;
+  title: string;
+  priority: number;
+  extras?: Record<string, unknown>;
+  date: string;
+}
+
+export const ALERT_KEY = 'snoutwise::alert';
+
+/** The one application of the built-in feed. */
+export const APP_ID = 1;
+/** The feed keeps at least this many messages, and every message of the last day. */
+const KEPT_MESSAGES = 1000;
+const KEPT_MESSAGE_MS = 24 * 60 * 60 * 1000;
+
+/** The account a message is an alert for, when its extras name one. */
+export function alertUserId(extras: Record<string, unknown> | undefined): string | null {
+  const alert = extras?.[ALERT_KEY];
+  if (alert === null || typeof alert !== 'object') return null;
+  const userId = (alert as Record<string, unknown>).userId;
+  // One no database can hold names no account either.
+  return typeof userId === 'string' && storable(userId) ? userId : null;
+}
+
+export function messageJson(r: FeedMessageRow): FeedMessage {
+  return {
+    id: r.id,
+    appid: r.appid,
+    message: r.message,
+    title: r.title,
+    priority: r.priority,
+    ...(r.extras ? { extras: JSON.parse(r.extras) as Record<string, unknown> } : {}),
+    date: r.date,
+  };
+}
+
+/** The channel instances announce stored messages on. */
+export const MESSAGES = 'snoutwise_feed';
+
+/** A stored message, announced: its frame where it fits, else only its id to read it by. */
+export interface MessageNote {
+  readonly id: number;
+  readonly userId: string | null;
+  readonly frame?: string;
+}
+
+export class MessageStore {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+  ) {}
+
+  /**
+   * Stores the message and announces it to every instance's streams: at once
+   * on the store, or when the transaction commits on a transaction's.
+   */
+  async publish(on: Statements, m: OutgoingMessage): Promise<FeedMessage> {
+    const date = nowIso(this.clock);
+    const extras = m.extras && Object.keys(m.extras).length > 0 ? m.extras : undefined;
+    const userId = alertUserId(extras);
+    const { id } = await on.db
+      .insertInto('feed_messages')
+      .values({
+        appid: APP_ID,
+        title: m.title,
+        message: m.message,
+        priority: m.priority,
+        extras: extras ? JSON.stringify(extras) : null,
+        date,
+        user_id: userId,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const out: FeedMessage = {
+      id,
+      appid: APP_ID,
+      message: m.message,
+      title: m.title,
+      priority: m.priority,
+      ...(extras ? { extras } : {}),
+      date,
+    };
+    const note = JSON.stringify({ id, userId, frame: JSON.stringify(out) } satisfies MessageNote);
+    await on.notify(
+      MESSAGES,
+      Buffer.byteLength(note) <= this.store.maxNotifyBytes ? note : JSON.stringify({ id, userId }),
+    );
+    return out;
+  }
+
+  async byId(id: number): Promise<FeedMessageRow | undefined> {
+    return this.store.db.selectFrom('feed_messages').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Up to `limit` messages below the id `before`, newest first: every account's, or one account's alerts. */
+  async page(userId: string | null, before: number, limit: number): Promise<FeedMessageRow[]> {
+    let query = this.store.db.selectFrom('feed_messages').selectAll().where('id', '<', before);
+    if (userId !== null) query = query.where('user_id', '=', userId);
+    return query.orderBy('id', 'desc').limit(limit).execute();
+  }
+
+  /** Forgets old messages: those beyond the newest KEPT_MESSAGES that are also more than a day old. */
+  async prune(): Promise<void> {
+    await this.store.db
+      .deleteFrom('feed_messages')
+      .where(
+        'id',
+        '<=',
+        this.store.db
+          .selectFrom('feed_messages')
+          .select((s) => s(s.fn.max('id'), '-', KEPT_MESSAGES).as('id')),
+      )
+      .where('date', '<', isoBefore(this.clock, KEPT_MESSAGE_MS))
+      .execute();
+  }
+}

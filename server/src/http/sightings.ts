@@ -1,0 +1,225 @@
+// Sightings of lost pets. Each accepted sighting alerts the owner on the push
+// feed and by e-mail; neither of those can undo or fail the stored sighting.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
+import { ALERT_KEY } from '../feed/messages';
+import { badRequest, HttpError, notFound } from '../lib/http_error';
+import { newId } from '../lib/ids';
+import {
+  bodySchema,
+  coordinateField,
+  isoTimeField,
+  querySchema,
+  queryValue,
+  stringField,
+  textField,
+} from '../lib/schemas';
+import { isoTime, nowIso } from '../lib/time';
+import { coordinateTexts, EMAIL, given, optionalText, storable } from '../lib/validation';
+import { mailOwner } from '../mail/owner_mail';
+import { PET_COLUMNS, type Pet, type Sighting } from '../store/database';
+import type { ServiceContext } from './context';
+import { fingerprint, idempotencyKey, type KeptAnswer, keepAnswer, keptAnswer, keyLock } from './idempotency';
+import { ownsPhoto } from './photos';
+import { addressKey, type Limiter } from './rate_limits';
+import { account } from './signed_in';
+
+export function sightingJson(s: Sighting): Record<string, unknown> {
+  return {
+    id: s.id,
+    petId: s.pet_id,
+    reporterEmail: s.reporter_email,
+    reporterPhone: s.reporter_phone,
+    reporterNote: s.reporter_note,
+    photoUrl: s.photo_url,
+    status: s.status,
+    lat: s.lat,
+    lng: s.lng,
+    sightedAt: s.sighted_at,
+    createdAt: s.created_at,
+  };
+}
+
+async function notifyOwner(ctx: ServiceContext, pet: Pet, sightingId: string): Promise<void> {
+  // The shared token reads every account's alerts, so the alert names only ids and the pet, never the reporter.
+  try {
+    await ctx.alerts.post({
+      title: 'New sighting',
+      message: `${pet.name} was spotted. Open Snoutwise to see where.`,
+      priority: 8,
+      extras: { [ALERT_KEY]: { userId: pet.owner_id, petId: pet.id, sightingId } },
+    });
+  } catch (e) {
+    ctx.log(`Could not post the alert for sighting ${sightingId}: ${String(e)}`);
+  }
+  await mailOwner(ctx, pet.id);
+}
+
+/** How many sightings an account, and a client address, may report in a window. */
+export interface SightingLimits {
+  readonly account: Limiter;
+  readonly address: Limiter;
+}
+
+const PET_TEXT = 'Choose the pet you saw.';
+const EMAIL_RULE = { label: 'The e-mail address', max: 254 };
+const PHONE_RULE = { label: 'The phone number', max: 40 };
+const NOTE_RULE = { label: 'The note', max: 2000 };
+const PHOTO_RULE = { label: 'The photo', max: 100 };
+const SIGHTED_LABEL = 'The sighting time';
+const LIMIT_TEXT = '"limit" must be a whole number from 1 to 100.';
+
+const sightingBody = bodySchema({
+  petId: stringField(PET_TEXT),
+  reporterEmail: textField(EMAIL_RULE.label),
+  reporterPhone: textField(PHONE_RULE.label),
+  reporterNote: textField(NOTE_RULE.label),
+  photoUrl: textField(PHOTO_RULE.label),
+  lat: coordinateField('lat'),
+  lng: coordinateField('lng'),
+  sightedAt: isoTimeField(SIGHTED_LABEL),
+});
+
+const mineQuery = querySchema({ limit: queryValue(LIMIT_TEXT) });
+
+/** A report's fields, checked and normalised: what makes two reports the same one. */
+async function readSighting(ctx: ServiceContext, userId: string, body: Static<typeof sightingBody>) {
+  const petId = body.petId;
+  if (petId === undefined || petId === '') throw badRequest(PET_TEXT);
+  const reporterEmail = optionalText(body.reporterEmail, EMAIL_RULE);
+  if (reporterEmail !== null && !EMAIL.test(reporterEmail)) throw badRequest('Enter a valid e-mail address.');
+  const reporterPhone = optionalText(body.reporterPhone, PHONE_RULE);
+  const reporterNote = optionalText(body.reporterNote, NOTE_RULE);
+  const photoUrl = optionalText(body.photoUrl, PHOTO_RULE);
+  if (photoUrl !== null && !(await ownsPhoto(ctx.store.db, userId, photoUrl)))
+    throw badRequest('The photo must be one you uploaded.');
+  const lat = given(body.lat, coordinateTexts('lat').type);
+  const lng = given(body.lng, coordinateTexts('lng').type);
+  const sightedAt = isoTime(body.sightedAt, SIGHTED_LABEL);
+  return { petId, reporterEmail, reporterPhone, reporterNote, photoUrl, lat, lng, sightedAt };
+}
+
+export const sightingRoutes: FastifyPluginAsyncTypebox<{
+  ctx: ServiceContext;
+  limits: SightingLimits;
+}> = async (app, { ctx, limits }) => {
+  const limit = async (
+    limiter: Limiter,
+    key: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<void> => {
+    const wait = await limiter(request, key);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      const minutes = Math.ceil(wait / 60);
+      throw new HttpError(
+        429,
+        `Too many sightings at once — try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      );
+    }
+  };
+
+  // A malformed key is judged after the session and before the body, as it always was.
+  const keyed = [
+    app.signedIn,
+    async (request: FastifyRequest) => {
+      idempotencyKey(request);
+    },
+  ];
+
+  app.post(
+    '/api/sightings',
+    { preValidation: keyed, schema: { body: sightingBody } },
+    async (request, reply) => {
+      const { user } = account(request);
+      const key = idempotencyKey(request);
+      const input = await readSighting(ctx, user.id, request.body);
+      const print = key === null ? '' : fingerprint('POST /api/sightings', input);
+      const replay = (kept: KeptAnswer) =>
+        reply.code(kept.status).header('idempotent-replayed', 'true').send(kept.body);
+
+      // A resend that is answered from its key costs nothing, so only new sightings count.
+      const earlier = key === null ? null : await keptAnswer(ctx.clock, ctx.store.db, user.id, key, print);
+      if (earlier) return replay(earlier);
+      const counted: [Limiter, string][] = [
+        [limits.address, addressKey(request)],
+        [limits.account, user.id],
+      ];
+      for (const [limiter, k] of counted) await limit(limiter, k, request, reply);
+
+      // One transaction from the key's check to its answer, under the key's lock, so two requests with one
+      // key cannot both store, on one instance or several.
+      const outcome = await ctx.store.transaction(async (tx) => {
+        if (key !== null) await tx.lock(keyLock(user.id, key));
+        const kept = key === null ? null : await keptAnswer(ctx.clock, tx.db, user.id, key, print);
+        if (kept) return { kind: 'kept', kept } as const;
+        const pet = storable(input.petId)
+          ? await tx.db
+              .selectFrom('pets')
+              .select(PET_COLUMNS)
+              .where('id', '=', input.petId)
+              .executeTakeFirst()
+          : undefined;
+        if (!pet) throw notFound('No such pet.');
+        if (pet.status !== 'lost') throw new HttpError(409, `${pet.name} is not missing any more.`);
+        const id = newId('s');
+        await tx.db
+          .insertInto('sightings')
+          .values({
+            id,
+            pet_id: pet.id,
+            reporter_id: user.id,
+            reporter_email: input.reporterEmail,
+            reporter_phone: input.reporterPhone,
+            reporter_note: input.reporterNote,
+            photo_url: input.photoUrl,
+            status: 'pending',
+            lat: input.lat,
+            lng: input.lng,
+            sighted_at: input.sightedAt,
+            created_at: nowIso(ctx.clock),
+          })
+          .execute();
+        const answer = { status: 201, body: { sightingId: id } };
+        if (key !== null) await keepAnswer(ctx.clock, tx.db, user.id, key, print, answer);
+        return { kind: 'new', pet, id, answer } as const;
+      });
+      if (outcome.kind === 'kept') {
+        // A request with the same key was stored while this one was counted: give its count back.
+        for (const [limiter, k] of counted) await limiter(request, k, { refund: true });
+        return replay(outcome.kept);
+      }
+      await notifyOwner(ctx, outcome.pet, outcome.id);
+      return reply.code(outcome.answer.status).send(outcome.answer.body);
+    },
+  );
+
+  app.get(
+    '/api/sightings/mine',
+    { preValidation: app.signedIn, schema: { querystring: mineQuery } },
+    async (request) => {
+      const { user } = account(request);
+      const raw = request.query.limit;
+      let count = 30;
+      if (raw !== undefined && raw !== '') {
+        count = /^\d{1,4}$/.test(raw) ? Number(raw) : 0;
+        if (count < 1 || count > 100) throw badRequest(LIMIT_TEXT);
+      }
+      const rows = await ctx.store.db
+        .selectFrom('sightings as s')
+        .innerJoin('pets as p', 'p.id', 's.pet_id')
+        .selectAll('s')
+        .select('p.name as pet_name')
+        .where('p.owner_id', '=', user.id)
+        .orderBy('s.created_at', 'desc')
+        .orderBy('s.rowid', 'desc')
+        .limit(count)
+        .execute();
+      return {
+        items: rows.map((r) => ({ sighting: sightingJson(r), pet: { id: r.pet_id, name: r.pet_name } })),
+      };
+    },
+  );
+};

@@ -1,0 +1,169 @@
+// The tables both stores hold, as the queries see them. Times are ISO-8601
+// text in UTC with milliseconds and "Z" on both (PostgreSQL's timestamptz is
+// read back in that form, see pg/connection.ts); counts and ids are numbers.
+import type { ColumnType, Generated, Selectable } from 'kysely';
+
+/**
+ * The order rows were inserted in, which orders rows made in the same
+ * millisecond: SQLite's own rowid, a generated identity column on PostgreSQL.
+ * It is only ever ordered by, never read or written.
+ */
+type InsertionOrder = ColumnType<never, never, never>;
+
+export const SPECIES = ['dog', 'cat', 'other'] as const;
+export type Species = (typeof SPECIES)[number];
+export type PetStatus = 'safe' | 'lost' | 'reunited';
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  name: string;
+  phone: string | null;
+  role: Generated<string>;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  /** Recorded at most hourly; null for a session from before use was recorded. */
+  last_used_at: string | null;
+}
+
+export interface StreamTokensTable {
+  rowid: InsertionOrder;
+  token_hash: string;
+  session_hash: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface PhotosTable {
+  name: string;
+  user_id: string;
+  content_type: string;
+  size: number;
+  created_at: string;
+  sha256: string | null;
+}
+
+export interface PetsTable {
+  rowid: InsertionOrder;
+  id: string;
+  owner_id: string;
+  name: string;
+  species: Species;
+  status: Generated<PetStatus>;
+  slug: string;
+  breed: string | null;
+  microchip_id: string | null;
+  photo_url: string | null;
+  description: string | null;
+  distinctive: string | null;
+  age_years: number | null;
+  last_seen_lat: number | null;
+  last_seen_lng: number | null;
+  last_seen_address: string | null;
+  last_seen_at: string | null;
+  lost_at: string | null;
+  created_at: string;
+  last_mailed_at: Generated<string | null>;
+}
+
+export interface SightingsTable {
+  rowid: InsertionOrder;
+  id: string;
+  pet_id: string;
+  reporter_id: string | null;
+  reporter_email: string | null;
+  reporter_phone: string | null;
+  reporter_note: string | null;
+  photo_url: string | null;
+  status: Generated<string>;
+  lat: number;
+  lng: number;
+  sighted_at: string;
+  created_at: string;
+  /** When the owner's e-mail took it; null while it waits for the next one. */
+  mailed_at: Generated<string | null>;
+}
+
+export interface FeedMessagesTable {
+  id: Generated<number>;
+  appid: number;
+  title: string;
+  message: string;
+  priority: number;
+  /** JSON text. */
+  extras: string | null;
+  date: string;
+  /** The account an alert is for; null for a message to the shared token only. */
+  user_id: string | null;
+}
+
+export interface IdempotencyKeysTable {
+  user_id: string;
+  idem_key: string;
+  fingerprint: string;
+  status: number;
+  /** JSON text. */
+  body: string;
+  created_at: string;
+}
+
+/** Times in milliseconds since the epoch. */
+export interface RateLimitsTable {
+  bucket: string;
+  hits: number;
+  window_start: number;
+  window_end: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  stream_tokens: StreamTokensTable;
+  photos: PhotosTable;
+  pets: PetsTable;
+  sightings: SightingsTable;
+  feed_messages: FeedMessagesTable;
+  idempotency_keys: IdempotencyKeysTable;
+  rate_limits: RateLimitsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type Pet = Selectable<PetsTable>;
+export type Sighting = Selectable<SightingsTable>;
+export type FeedMessageRow = Selectable<FeedMessagesTable>;
+
+/**
+ * Every column of pets a query reads, checked to be all of them: a pet row
+ * on PostgreSQL holds more (its insertion order, entry number and position),
+ * which nothing outside the store reads.
+ */
+export const PET_COLUMNS = [
+  'id',
+  'owner_id',
+  'name',
+  'species',
+  'status',
+  'slug',
+  'breed',
+  'microchip_id',
+  'photo_url',
+  'description',
+  'distinctive',
+  'age_years',
+  'last_seen_lat',
+  'last_seen_lng',
+  'last_seen_address',
+  'last_seen_at',
+  'lost_at',
+  'created_at',
+  'last_mailed_at',
+] as const satisfies readonly (keyof Pet)[];
+const everyPetColumn: Exclude<keyof Pet, (typeof PET_COLUMNS)[number]> extends never ? true : never = true;
+void everyPetColumn;

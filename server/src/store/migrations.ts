@@ -1,0 +1,402 @@
+// The schema of both stores, as one list of migrations run in order by
+// Kysely's migrator (migrate.ts). Each table is declared once, in the column
+// types of the store's dialect; what only one store has (PostgreSQL's PostGIS
+// position and photo bytes, SQLite's lost-pet entries and their change log,
+// each store's triggers) is that migration's part for the dialect. A
+// migration is never changed once released: a new one is added at the end.
+//
+// PostgreSQL beside SQLite:
+// - keys and hashes compare byte by byte (COLLATE "C"), as SQLite compares
+//   text, so ties in an order come out the same on both;
+// - pets, sightings and stream tokens have "rowid", the insertion order SQLite
+//   gives every row, which orders rows made in the same millisecond;
+// - times are timestamptz (read back as SQLite's text), real numbers double
+//   precision, counters identity columns.
+import { type ColumnDataType, type ColumnDefinitionBuilder, type Expression, type Kysely, sql } from 'kysely';
+import { LOST_PET_ENTRY_COLUMNS } from './lost_pets';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+type DataType = ColumnDataType | Expression<unknown>;
+
+/** The column types that differ between the dialects. */
+interface Types {
+  /** Text compared byte by byte: ids, hashes, photo names, rate-limit buckets. */
+  readonly key: DataType;
+  readonly time: DataType;
+  readonly real: DataType;
+  /** Whole numbers past 2^31 (milliseconds since the epoch). */
+  readonly bigint: DataType;
+  /** Any JSON number an application posts, kept as SQLite's INTEGER column keeps it. */
+  readonly number: DataType;
+  /** A key counted up for each row and never used again. */
+  readonly counter: DataType;
+  counterKey(c: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+}
+
+const TYPES: Record<Dialect, Types> = {
+  sqlite: {
+    key: 'text',
+    time: 'text',
+    real: 'real',
+    bigint: 'integer',
+    number: 'integer',
+    counter: 'integer',
+    counterKey: (c) => c.primaryKey().autoIncrement(),
+  },
+  postgres: {
+    key: sql`text collate "C"`,
+    time: 'timestamptz',
+    real: 'double precision',
+    bigint: 'bigint',
+    number: 'double precision',
+    counter: 'bigint',
+    counterKey: (c) => c.primaryKey().generatedByDefaultAsIdentity(),
+  },
+};
+
+type Schema = Kysely<unknown>;
+
+/** One migration: what both stores get, then what only one of them does. */
+export interface Step {
+  readonly name: string;
+  readonly both?: (db: Schema, t: Types) => Promise<void>;
+  /** Statements of the SQLite file only, run one by one after `both`. */
+  readonly sqlite?: readonly string[];
+  /** Statements of the PostgreSQL database only, run one by one after `both`. */
+  readonly postgres?: readonly string[];
+}
+
+/** How many of the latest changes to lost pets' entries the SQLite file keeps in lost_pet_changes. */
+export const LOST_PET_CHANGES_KEPT = 1000;
+
+// A change to what a lost-pets search answers of a pet: when the triggers of both stores renew its entry.
+const ENTRY_COLUMNS = LOST_PET_ENTRY_COLUMNS.join(', ');
+const SQLITE_ENTRY_CHANGED = `AFTER UPDATE OF ${ENTRY_COLUMNS} ON pets
+    WHEN ${LOST_PET_ENTRY_COLUMNS.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')}`;
+const PG_ENTRY_CHANGED = `(${LOST_PET_ENTRY_COLUMNS.map((c) => `NEW.${c}`).join(', ')})
+      IS DISTINCT FROM (${LOST_PET_ENTRY_COLUMNS.map((c) => `OLD.${c}`).join(', ')})`;
+const SQLITE_IS_LOST =
+  "NEW.status = 'lost' AND NEW.last_seen_lat IS NOT NULL AND NEW.last_seen_lng IS NOT NULL";
+
+export const MIGRATIONS: readonly Step[] = [
+  {
+    name: '01-accounts-pets-sightings-feed',
+    async both(db, t) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', t.key, (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('owner'))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', t.key, (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_by_user').on('sessions').column('user_id').execute();
+      await db.schema
+        .createTable('photos')
+        .addColumn('name', t.key, (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('pets')
+        .addColumn('id', t.key, (c) => c.primaryKey())
+        .addColumn('owner_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('species', 'text', (c) => c.notNull().check(sql`species IN ('dog', 'cat', 'other')`))
+        .addColumn('status', 'text', (c) =>
+          c.notNull().defaultTo('safe').check(sql`status IN ('safe', 'lost', 'reunited')`),
+        )
+        .addColumn('slug', 'text', (c) => c.notNull())
+        .addColumn('breed', 'text')
+        .addColumn('microchip_id', 'text')
+        .addColumn('photo_url', 'text')
+        .addColumn('description', 'text')
+        .addColumn('distinctive', 'text')
+        .addColumn('age_years', 'integer')
+        .addColumn('last_seen_lat', t.real)
+        .addColumn('last_seen_lng', t.real)
+        .addColumn('last_seen_address', 'text')
+        .addColumn('last_seen_at', t.time)
+        .addColumn('lost_at', t.time)
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('pets_by_owner').on('pets').columns(['owner_id', 'created_at']).execute();
+      await db.schema.createIndex('pets_by_status').on('pets').columns(['status', 'lost_at']).execute();
+      await db.schema
+        .createTable('sightings')
+        .addColumn('id', t.key, (c) => c.primaryKey())
+        .addColumn('pet_id', 'text', (c) => c.notNull().references('pets.id').onDelete('cascade'))
+        .addColumn('reporter_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('reporter_email', 'text')
+        .addColumn('reporter_phone', 'text')
+        .addColumn('reporter_note', 'text')
+        .addColumn('photo_url', 'text')
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+        .addColumn('lat', t.real, (c) => c.notNull())
+        .addColumn('lng', t.real, (c) => c.notNull())
+        .addColumn('sighted_at', t.time, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sightings_by_pet')
+        .on('sightings')
+        .columns(['pet_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('feed_messages')
+        .addColumn('id', t.counter, t.counterKey)
+        .addColumn('appid', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('priority', t.number, (c) => c.notNull())
+        .addColumn('extras', 'text')
+        .addColumn('date', t.time, (c) => c.notNull())
+        .execute();
+    },
+    postgres: [
+      'ALTER TABLE pets ADD COLUMN rowid bigint GENERATED ALWAYS AS IDENTITY',
+      'ALTER TABLE sightings ADD COLUMN rowid bigint GENERATED ALWAYS AS IDENTITY',
+      // The last-seen place as a geography point, kept by the database, under an index of the lost pets.
+      `ALTER TABLE pets ADD COLUMN position geography(Point, 4326) GENERATED ALWAYS AS (
+        ST_SetSRID(ST_MakePoint(last_seen_lng, last_seen_lat), 4326)::geography
+      ) STORED`,
+      "CREATE INDEX pets_lost_by_position ON pets USING gist (position) WHERE status = 'lost'",
+      // Photo bytes live in the database, so that every instance reads every photo.
+      `CREATE TABLE photo_bytes (
+        name text COLLATE "C" PRIMARY KEY REFERENCES photos(name) ON DELETE CASCADE,
+        data bytea NOT NULL
+      )`,
+    ],
+  },
+  // Sessions expire when unused or too old; each session may hold stream tokens
+  // of its own, and feed messages name the account they are for.
+  {
+    name: '02-session-use-stream-tokens',
+    async both(db, t) {
+      await db.schema.alterTable('sessions').addColumn('last_used_at', t.time).execute();
+      await db.schema.createIndex('sessions_by_age').on('sessions').column('created_at').execute();
+      await db.schema.createIndex('sessions_by_use').on('sessions').column('last_used_at').execute();
+      await db.schema
+        .createTable('stream_tokens')
+        .addColumn('token_hash', t.key, (c) => c.primaryKey())
+        .addColumn('session_hash', 'text', (c) =>
+          c.notNull().references('sessions.token_hash').onDelete('cascade'),
+        )
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('stream_tokens_by_session')
+        .on('stream_tokens')
+        .columns(['session_hash', 'created_at'])
+        .execute();
+      await db.schema.alterTable('feed_messages').addColumn('user_id', 'text').execute();
+      await db.schema
+        .createIndex('feed_messages_by_user')
+        .on('feed_messages')
+        .columns(['user_id', 'id'])
+        .execute();
+    },
+    // Alerts stored before messages named their account; PostgreSQL databases began with the column.
+    sqlite: [
+      `UPDATE feed_messages SET user_id = json_extract(extras, '$."snoutwise::alert".userId')
+        WHERE json_type(extras, '$."snoutwise::alert".userId') = 'text'`,
+    ],
+    postgres: ['ALTER TABLE stream_tokens ADD COLUMN rowid bigint GENERATED ALWAYS AS IDENTITY'],
+  },
+  // The first answer to each Idempotency-Key, per account.
+  {
+    name: '03-idempotency-keys',
+    async both(db, t) {
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('idem_key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_keys_pkey', ['user_id', 'idem_key'])
+        .execute();
+      await db.schema
+        .createIndex('idempotency_keys_by_age')
+        .on('idempotency_keys')
+        .column('created_at')
+        .execute();
+    },
+  },
+  // Lost pets by last-seen position in the SQLite file (PostgreSQL has its GiST index), replaced by the
+  // lost-pet entries two migrations on.
+  {
+    name: '04-lost-pets-by-position',
+    sqlite: ['CREATE INDEX pets_by_position ON pets(status, last_seen_lat, last_seen_lng, lost_at, id)'],
+  },
+  // Photos by content, so the same bytes from one account are stored once; and
+  // what finds the photos nothing names.
+  {
+    name: '05-photos-by-content',
+    async both(db) {
+      await db.schema.alterTable('photos').addColumn('sha256', 'text').execute();
+      await db.schema
+        .createIndex('photos_by_content')
+        .unique()
+        .on('photos')
+        .columns(['user_id', 'sha256'])
+        .execute();
+      await db.schema.createIndex('photos_by_age').on('photos').column('created_at').execute();
+      await db.schema.createIndex('pets_by_photo').on('pets').column('photo_url').execute();
+      await db.schema.createIndex('sightings_by_photo').on('sightings').column('photo_url').execute();
+    },
+  },
+  // E-mail to owners is coalesced per pet: the sightings not yet mailed wait
+  // for the next one. Everything before this was mailed when it was made.
+  {
+    name: '06-owner-mail',
+    async both(db, t) {
+      await db.schema.alterTable('sightings').addColumn('mailed_at', t.time).execute();
+      await sql`UPDATE sightings SET mailed_at = created_at`.execute(db);
+      await db.schema
+        .createIndex('sightings_unmailed')
+        .on('sightings')
+        .column('pet_id')
+        .where(sql.ref('mailed_at'), 'is', null)
+        .execute();
+      await db.schema.alterTable('pets').addColumn('last_mailed_at', t.time).execute();
+    },
+  },
+  // Request counts of the rate limits (http/rate_limits.ts), shared by every
+  // instance on the database; times in milliseconds since the epoch.
+  {
+    name: '07-rate-limits',
+    async both(db, t) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('bucket', t.key, (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('window_start', t.bigint, (c) => c.notNull())
+        .addColumn('window_end', t.bigint, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_by_end').on('rate_limits').column('window_end').execute();
+    },
+  },
+  // SQLite: lost pets by last-seen position in an R*Tree, so that a search
+  // reads only the pets in its box. Each lost pet has an entry, numbered anew
+  // (never reused) whenever anything a search answers of it changes, so that
+  // an entry number names one version of the answer and a copy of it can be
+  // kept (sqlite/store.ts). Triggers keep both in step with every write to pets.
+  {
+    name: '08-lost-pet-entries',
+    sqlite: [
+      'DROP INDEX pets_by_position',
+      `CREATE TABLE lost_pet_entries (
+        entry INTEGER PRIMARY KEY AUTOINCREMENT,
+        pet_id TEXT NOT NULL UNIQUE
+      )`,
+      'CREATE VIRTUAL TABLE lost_pet_positions USING rtree(entry, min_lat, max_lat, min_lng, max_lng)',
+      `INSERT INTO lost_pet_entries (pet_id) SELECT id FROM pets
+        WHERE status = 'lost' AND last_seen_lat IS NOT NULL AND last_seen_lng IS NOT NULL ORDER BY rowid`,
+      `INSERT INTO lost_pet_positions (entry, min_lat, max_lat, min_lng, max_lng)
+        SELECT e.entry, p.last_seen_lat, p.last_seen_lat, p.last_seen_lng, p.last_seen_lng
+        FROM lost_pet_entries e JOIN pets p ON p.id = e.pet_id`,
+      `CREATE TRIGGER lost_pet_inserted AFTER INSERT ON pets WHEN ${SQLITE_IS_LOST}
+      BEGIN
+        INSERT INTO lost_pet_entries (pet_id) VALUES (NEW.id);
+        INSERT INTO lost_pet_positions (entry, min_lat, max_lat, min_lng, max_lng)
+          SELECT entry, NEW.last_seen_lat, NEW.last_seen_lat, NEW.last_seen_lng, NEW.last_seen_lng
+          FROM lost_pet_entries WHERE pet_id = NEW.id;
+      END`,
+      `CREATE TRIGGER lost_pet_updated ${SQLITE_ENTRY_CHANGED}
+      BEGIN
+        DELETE FROM lost_pet_positions WHERE entry = (SELECT entry FROM lost_pet_entries WHERE pet_id = OLD.id);
+        DELETE FROM lost_pet_entries WHERE pet_id = OLD.id;
+        INSERT INTO lost_pet_entries (pet_id) SELECT NEW.id WHERE ${SQLITE_IS_LOST};
+        INSERT INTO lost_pet_positions (entry, min_lat, max_lat, min_lng, max_lng)
+          SELECT entry, NEW.last_seen_lat, NEW.last_seen_lat, NEW.last_seen_lng, NEW.last_seen_lng
+          FROM lost_pet_entries WHERE pet_id = NEW.id;
+      END`,
+      `CREATE TRIGGER lost_pet_deleted AFTER DELETE ON pets
+      BEGIN
+        DELETE FROM lost_pet_positions WHERE entry = (SELECT entry FROM lost_pet_entries WHERE pet_id = OLD.id);
+        DELETE FROM lost_pet_entries WHERE pet_id = OLD.id;
+      END`,
+    ],
+  },
+  // SQLite: the positions move into memory (sqlite/position_grid.ts): the
+  // R*Tree gives way to a log of entries made and ended, by which the store
+  // keeps its copy in step with every write to the file, its own and any other
+  // connection's. The log keeps only the latest changes; a store that finds it
+  // has missed some reads every position again.
+  {
+    name: '09-lost-pet-change-log',
+    sqlite: [
+      'DROP TRIGGER lost_pet_inserted',
+      'DROP TRIGGER lost_pet_updated',
+      'DROP TRIGGER lost_pet_deleted',
+      'DROP TABLE lost_pet_positions',
+      `CREATE TABLE lost_pet_changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        entry INTEGER NOT NULL,
+        added INTEGER NOT NULL
+      )`,
+      `CREATE TRIGGER lost_pet_entry_made AFTER INSERT ON lost_pet_entries
+      BEGIN
+        INSERT INTO lost_pet_changes (entry, added) VALUES (NEW.entry, 1);
+        DELETE FROM lost_pet_changes WHERE seq <= (SELECT max(seq) FROM lost_pet_changes) - ${LOST_PET_CHANGES_KEPT};
+      END`,
+      `CREATE TRIGGER lost_pet_entry_ended AFTER DELETE ON lost_pet_entries
+      BEGIN
+        INSERT INTO lost_pet_changes (entry, added) VALUES (OLD.entry, 0);
+        DELETE FROM lost_pet_changes WHERE seq <= (SELECT max(seq) FROM lost_pet_changes) - ${LOST_PET_CHANGES_KEPT};
+      END`,
+      `CREATE TRIGGER lost_pet_inserted AFTER INSERT ON pets WHEN ${SQLITE_IS_LOST}
+      BEGIN
+        INSERT INTO lost_pet_entries (pet_id) VALUES (NEW.id);
+      END`,
+      `CREATE TRIGGER lost_pet_updated ${SQLITE_ENTRY_CHANGED}
+      BEGIN
+        DELETE FROM lost_pet_entries WHERE pet_id = OLD.id;
+        INSERT INTO lost_pet_entries (pet_id) SELECT NEW.id WHERE ${SQLITE_IS_LOST};
+      END`,
+      `CREATE TRIGGER lost_pet_deleted AFTER DELETE ON pets
+      BEGIN
+        DELETE FROM lost_pet_entries WHERE pet_id = OLD.id;
+      END`,
+    ],
+  },
+  // PostgreSQL: each version of what a lost-pets search answers of a pet has
+  // an entry number of its own, renewed (never reused) whenever any of it
+  // changes, so that every instance can keep the rows it has read (pg/store.ts).
+  {
+    name: '10-lost-pet-entry-numbers',
+    postgres: [
+      'CREATE SEQUENCE pet_entries',
+      "ALTER TABLE pets ADD COLUMN entry bigint NOT NULL DEFAULT nextval('pet_entries')",
+      `CREATE FUNCTION pets_entry_renewed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF ${PG_ENTRY_CHANGED} THEN
+          NEW.entry := nextval('pet_entries');
+        END IF;
+        RETURN NEW;
+      END
+      $$`,
+      'CREATE TRIGGER pets_entry_renewed BEFORE UPDATE ON pets FOR EACH ROW EXECUTE FUNCTION pets_entry_renewed()',
+    ],
+  },
+];
+
+/** Runs a migration on a store of the dialect. */
+export async function runStep(step: Step, db: Schema, dialect: Dialect): Promise<void> {
+  await step.both?.(db, TYPES[dialect]);
+  for (const statement of step[dialect] ?? []) await sql.raw(statement).execute(db);
+}

@@ -1,0 +1,245 @@
+// The shared store: one PostgreSQL database with PostGIS, which any number of
+// service instances use at once. Statements go through a pool of connections;
+// one more connection per instance LISTENs, so that what one instance notifies
+// (a feed message, an ended session) reaches all of them. Locks between
+// instances are PostgreSQL advisory locks.
+import { Readable } from 'node:stream';
+import { Kysely, PostgresDialect, type RawBuilder, sql } from 'kysely';
+import { Client, type ClientConfig, Pool } from 'pg';
+import type { Point } from '../../lib/geometry';
+import type { Database } from '../database';
+import {
+  KeptLostPets,
+  LOST_PET_ANSWER,
+  LOST_PETS_CAP,
+  type LostPetHit,
+  type LostPetRow,
+  measureWithin,
+} from '../lost_pets';
+import type { Db, Listeners, PhotoBytes, Store, Tx } from '../store';
+import { TransactionScope } from '../transaction_scope';
+import { connectionConfig, describeDatabaseUrl, migrateDatabase, preparingPool, reason } from './connection';
+
+// PostgreSQL refuses a notification payload of 8000 bytes or more.
+const MAX_NOTIFY_BYTES = 7999;
+
+/**
+ * A photo's bytes as a stream of slices, sent as the client takes them, as a
+ * file would be: one write of it all would count as sent at once, and a close
+ * meanwhile would cut it short.
+ */
+function* slices(data: Buffer, size = 64 * 1024): Generator<Buffer> {
+  for (let i = 0; i < data.length; i += size) yield data.subarray(i, i + size);
+}
+
+/** Photo bytes in the database (photo_bytes, PostgreSQL's own), where every instance reads them; they go with their record. */
+class PhotoRows implements PhotoBytes {
+  constructor(private readonly db: Db) {}
+
+  async put(name: string, data: Uint8Array, tx: Tx): Promise<void> {
+    await sql`INSERT INTO photo_bytes (name, data) VALUES (${name}, ${data})`.execute(tx.db);
+  }
+
+  async has(): Promise<boolean> {
+    return true;
+  }
+
+  async read(name: string) {
+    const { rows } = await sql<{ data: Buffer }>`SELECT data FROM photo_bytes WHERE name = ${name}`.execute(
+      this.db,
+    );
+    const data = rows[0]?.data;
+    return data ? { size: data.length, body: Readable.from(slices(data)) } : null;
+  }
+
+  async removed(): Promise<void> {}
+}
+
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_MAX_MS = 30_000;
+
+// The lost-pets search, written by hand: it is the service's hottest path (bench/service_pg.ts).
+const ANSWER = sql.join(LOST_PET_ANSWER.map((c) => sql.ref(c)));
+const pointAt = (p: Point) => sql`ST_SetSRID(ST_MakePoint(${p.lng}, ${p.lat}), 4326)::geography`;
+const inCircle = (columns: RawBuilder<unknown>, centre: Point, metres: number) =>
+  sql`SELECT ${columns} FROM pets
+    WHERE status = 'lost' AND ST_DWithin(position, ${pointAt(centre)}, ${metres}, false)`;
+
+export class PgStore implements Store {
+  readonly backend = 'postgres';
+  readonly keepsLostPets = true;
+  readonly maxNotifyBytes = MAX_NOTIFY_BYTES;
+  readonly photos: PhotoBytes;
+  readonly db: Db;
+  private readonly kept = new KeptLostPets();
+  private readonly scope = new TransactionScope();
+  private listener: Client | null = null;
+  private listeners: Listeners = {};
+  private interrupted: () => void = () => {};
+  private reconnect: NodeJS.Timeout | undefined;
+  private reconnectMs = RECONNECT_MIN_MS;
+  private closed = false;
+
+  constructor(
+    private readonly kysely: Kysely<Database>,
+    private readonly config: ClientConfig,
+    private readonly log: (line: string) => void,
+  ) {
+    this.db = kysely.withPlugin(this.scope.plugin());
+    this.photos = new PhotoRows(this.db);
+  }
+
+  get listening(): boolean {
+    return this.listener !== null;
+  }
+
+  async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    this.scope.outside();
+    // Kysely rolls back on a throw, and drops a connection that could not even roll back rather than
+    // handing it to the next request.
+    return this.kysely.transaction().execute((db) =>
+      this.scope.run(() =>
+        work({
+          db,
+          lock: async (name) => {
+            await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(db);
+          },
+          notify: async (channel, payload) => {
+            await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db);
+          },
+        }),
+      ),
+    );
+  }
+
+  async notify(channel: string, payload: string): Promise<void> {
+    await sql`SELECT pg_notify(${channel}, ${payload})`.execute(this.db);
+  }
+
+  async listen(listeners: Listeners, interrupted: () => void): Promise<void> {
+    this.listeners = listeners;
+    this.interrupted = interrupted;
+    await this.connectListener();
+  }
+
+  private async connectListener(): Promise<void> {
+    const client = new Client({ ...this.config, application_name: 'snoutwise-listen' });
+    let lost = false;
+    const onLost = (e?: Error) => {
+      if (lost) return;
+      lost = true;
+      client.end().catch(() => {});
+      if (this.listener === client) this.listenerLost(e);
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    client.on('notification', (n) => this.listeners[n.channel]?.(n.payload ?? ''));
+    try {
+      await client.connect();
+      for (const channel of Object.keys(this.listeners)) {
+        await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
+      }
+    } catch (e) {
+      lost = true;
+      await client.end().catch(() => {});
+      throw e;
+    }
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    this.listener = client;
+    this.reconnectMs = RECONNECT_MIN_MS;
+  }
+
+  private listenerLost(e: Error | undefined): void {
+    this.listener = null;
+    if (this.closed) return;
+    this.log(
+      `Lost the database connection that carries notifications${e ? ` (${e.message})` : ''}; reconnecting.`,
+    );
+    this.interrupted();
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    this.reconnect = setTimeout(() => {
+      this.reconnect = undefined;
+      this.connectListener().catch((e: Error) => {
+        this.log(`Could not listen for notifications again (${e.message}); trying later.`);
+        this.reconnectMs = Math.min(this.reconnectMs * 2, RECONNECT_MAX_MS);
+        if (!this.closed) this.scheduleReconnect();
+      });
+    }, this.reconnectMs);
+    this.reconnect.unref();
+  }
+
+  isUniqueViolation(error: unknown): boolean {
+    return (error as { code?: unknown }).code === '23505';
+  }
+
+  async lostPetsNear(centre: Point, radiusKm: number, cap = LOST_PETS_CAP): Promise<LostPetHit[]> {
+    // PostGIS measures on the sphere the service measures on, but not to the last bit: pets all but equally
+    // near (at a pole, say) can come in another order. So PostGIS picks the candidates, a hair beyond what
+    // counts, and measureWithin then decides as on SQLite. Fewer than `cap` candidates are all there is;
+    // with more, the distance of the cap-th nearest bounds the search, and every pet up to it is measured
+    // again. The candidates' entries come first: when every one is kept, their columns need not be read.
+    const pad = (metres: number) => metres * (1 + 1e-6) + 1;
+    const within = pad(radiusKm * 1000);
+    const entries = await sql<{
+      entry: number;
+    }>`${inCircle(sql`entry`, centre, within)} LIMIT ${cap}`.execute(this.db);
+    if (entries.rows.length < cap) {
+      const kept = this.kept.all(entries.rows.map((e) => e.entry));
+      if (kept) return measureWithin(centre, kept, radiusKm, cap);
+      // Read again whole: the pets may have changed since their entries were read.
+      const rows = await this.lostPets(sql`${inCircle(sql`entry, ${ANSWER}`, centre, within)} LIMIT ${cap}`);
+      if (rows.length < cap) return measureWithin(centre, rows, radiusKm, cap);
+    }
+    const at = pointAt(centre);
+    const boundary = await sql<{ d: number }>`SELECT position <-> ${at} AS d FROM pets
+       WHERE status = 'lost' AND ST_DWithin(position, ${at}, ${within}, false)
+       ORDER BY position <-> ${at} LIMIT 1 OFFSET ${cap - 1}`.execute(this.db);
+    const d = boundary.rows[0]?.d;
+    const rows = await this.lostPets(
+      inCircle(sql`entry, ${ANSWER}`, centre, d === undefined ? within : Math.min(within, pad(d))),
+    );
+    return measureWithin(centre, rows, radiusKm, cap);
+  }
+
+  private async lostPets(query: RawBuilder<unknown>): Promise<LostPetRow[]> {
+    const { rows } = await query.$castTo<LostPetRow & { entry: number }>().execute(this.db);
+    return rows.map(({ entry, ...row }) => this.kept.keep(entry, row));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.reconnect);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => {});
+    await this.kysely.destroy();
+  }
+}
+
+/** Connects to the database (creating and migrating the schema) and yields the store. */
+export async function openPgStore(url: string, log: (line: string) => void): Promise<PgStore> {
+  const config = connectionConfig(url);
+  const pool = new Pool({ ...config, max: 10, idleTimeoutMillis: 30_000 });
+  // A pooled connection that fails while idle is dropped by the pool; without a listener it would end the process.
+  pool.on('error', (e) => log(`A database connection failed: ${e.message}`));
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+  try {
+    await pool.query('SELECT 1').catch((e: unknown) => {
+      throw new Error(
+        `Could not connect to the PostgreSQL database ${describeDatabaseUrl(url)}: ${reason(e)}.`,
+      );
+    });
+    await migrateDatabase(pool, kysely);
+  } catch (e) {
+    await kysely.destroy().catch(() => {});
+    await pool.end().catch(() => {});
+    throw e;
+  }
+  return new PgStore(kysely, config, log);
+}
