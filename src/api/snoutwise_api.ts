@@ -10,8 +10,8 @@ import {
   Pet,
   SightingOnPet,
   User,
-} from '../models/models';
-import { sha256Hex } from '../util/sha256';
+} from '@/models/models';
+import { sha256Hex } from '@/util/sha256';
 import { type ApiClient, ApiException, FileAccessError, formatReal, ok } from './api_client';
 import { isNodeRuntime, nodeBuiltin } from './cookie_store';
 

@@ -480,7 +480,7 @@ export function phoneDbOpener(supportDirectory: () => Promise<string>): Opener {
 }
 
 const defaultOpener: Opener = phoneDbOpener(() => {
-  const { phoneAppDirectories } = require('../platform/app_dirs') as typeof import('../platform/app_dirs');
+  const { phoneAppDirectories } = require('@/platform/app_dirs') as typeof import('@/platform/app_dirs');
   return phoneAppDirectories.supportDirectory();
 });
 

@@ -1,7 +1,7 @@
 // Work the phone runs while the app is in the background (the background
 // alerts), the app's return to the foreground, and the small file that
 // remembers what the alerts have already notified.
-import { defaultCookieFileSystem } from '../api/cookie_store';
+import { defaultCookieFileSystem } from '@/api/cookie_store';
 
 export interface BackgroundTaskScheduler {
   /**

@@ -1,7 +1,7 @@
 // The phone facilities the app runs on, gathered for the container. Each
 // facility is loaded on first use, so Node code that supplies its own never
 // loads an Expo module.
-import { isNodeRuntime } from '../api/cookie_store';
+import { isNodeRuntime } from '@/api/cookie_store';
 import type { AppDirectories } from './app_dirs';
 import type { AppForeground, BackgroundTaskScheduler, RecordFile } from './background_task';
 import type { ConnectivityMonitor } from './connectivity';

@@ -2,7 +2,7 @@
 // folder, which Android may clear at any time, so a photo that goes into the
 // outbox is copied into a folder of the app's own and kept there until its
 // row leaves the outbox.
-import { isNodeRuntime, nodeBuiltin } from '../api/cookie_store';
+import { isNodeRuntime, nodeBuiltin } from '@/api/cookie_store';
 import { type KeptPhotos, keptPhotosIn, type PhotoFiles } from './kept_photos_folder';
 
 export { KEPT_PHOTOS_FOLDER, type KeptPhotos, keptPhotosIn, type PhotoFiles } from './kept_photos_folder';

@@ -2,13 +2,13 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, List, Text } from 'react-native-paper';
-import type { GeocodeResult } from '../models/models';
-import { petLocation } from '../router';
-import { useContainer } from '../state/container_context';
-import { useMarkLost, useReadyApi } from '../state/queries';
-import { screenStyle, space, touchTarget } from '../theme';
-import { AppBar, ErrorText, errorText, Main, RaisedButton, TextField, useMounted } from '../widgets/controls';
-import { useClose } from '../widgets/push_navigation';
+import type { GeocodeResult } from '@/models/models';
+import { petLocation } from '@/router';
+import { useContainer } from '@/state/container_context';
+import { useMarkLost, useReadyApi } from '@/state/queries';
+import { screenStyle, space, touchTarget } from '@/theme';
+import { AppBar, ErrorText, errorText, Main, RaisedButton, TextField, useMounted } from '@/widgets/controls';
+import { useClose } from '@/widgets/push_navigation';
 
 interface Place {
   readonly lat: number | null;

@@ -2,17 +2,17 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB, Text, TouchableRipple } from 'react-native-paper';
-import type { Pet } from '../models/models';
-import { NEW_PET_LOCATION, petLocation } from '../router';
-import { useContainer } from '../state/container_context';
-import { discardMyPets, useMyPets, useSignOut } from '../state/queries';
-import { palette, radius, screenStyle, space } from '../theme';
-import { AppBar, AppBarAction, errorText, Main } from '../widgets/controls';
-import { useFailureSnackbar } from '../widgets/notices';
-import { PopupMenu } from '../widgets/panels';
-import { PetThumbnail } from '../widgets/photos';
-import { usePushAndWait } from '../widgets/push_navigation';
-import { QueryContent } from '../widgets/query_content';
+import type { Pet } from '@/models/models';
+import { NEW_PET_LOCATION, petLocation } from '@/router';
+import { useContainer } from '@/state/container_context';
+import { discardMyPets, useMyPets, useSignOut } from '@/state/queries';
+import { palette, radius, screenStyle, space } from '@/theme';
+import { AppBar, AppBarAction, errorText, Main } from '@/widgets/controls';
+import { useFailureSnackbar } from '@/widgets/notices';
+import { PopupMenu } from '@/widgets/panels';
+import { PetThumbnail } from '@/widgets/photos';
+import { usePushAndWait } from '@/widgets/push_navigation';
+import { QueryContent } from '@/widgets/query_content';
 
 function statusColour(status: string): string {
   if (status === 'lost') return palette.danger;

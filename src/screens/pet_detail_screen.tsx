@@ -5,19 +5,19 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { photoAddress } from '../api/api_client';
-import type { Pet } from '../models/models';
-import { MY_PETS_LOCATION, markLostLocation, sightingsLocation } from '../router';
-import { useContainer } from '../state/container_context';
-import { discardPet, useAlerts, usePet, useReunite } from '../state/queries';
-import { sightingsOf } from '../state/trail';
-import { palette, radius, screenStyle, space } from '../theme';
-import { AppBar, errorText, Main, RaisedButton, TextButton } from '../widgets/controls';
-import { useFailureSnackbar } from '../widgets/notices';
-import { ConfirmDialog } from '../widgets/panels';
-import { ImageOrFallback } from '../widgets/photos';
-import { useClose, usePushAndWait } from '../widgets/push_navigation';
-import { QueryContent } from '../widgets/query_content';
+import { photoAddress } from '@/api/api_client';
+import type { Pet } from '@/models/models';
+import { MY_PETS_LOCATION, markLostLocation, sightingsLocation } from '@/router';
+import { useContainer } from '@/state/container_context';
+import { discardPet, useAlerts, usePet, useReunite } from '@/state/queries';
+import { sightingsOf } from '@/state/trail';
+import { palette, radius, screenStyle, space } from '@/theme';
+import { AppBar, errorText, Main, RaisedButton, TextButton } from '@/widgets/controls';
+import { useFailureSnackbar } from '@/widgets/notices';
+import { ConfirmDialog } from '@/widgets/panels';
+import { ImageOrFallback } from '@/widgets/photos';
+import { useClose, usePushAndWait } from '@/widgets/push_navigation';
+import { QueryContent } from '@/widgets/query_content';
 
 function _Action({
   pet,

@@ -5,19 +5,19 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import { FlatList, Linking, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { Pet } from '../models/models';
-import type { MapMarker } from '../platform/map_layers';
-import { petLocation } from '../router';
-import { useContainer } from '../state/container_context';
-import { bothCells, discardAlerts, discardPet, useAlerts, usePet } from '../state/queries';
-import { sightingsOf, type TrailPoint, trailPoints } from '../state/trail';
-import { palette, radius, screenStyle, space, touchTarget } from '../theme';
-import { mapsAddress, zoomToShow } from '../util/geo';
-import { timeAgo } from '../util/time_ago';
-import { AppBar, AppBarAction, Main, RaisedButton } from '../widgets/controls';
-import { Sheet } from '../widgets/panels';
-import { useClose } from '../widgets/push_navigation';
-import { QueryContent } from '../widgets/query_content';
+import type { Pet } from '@/models/models';
+import type { MapMarker } from '@/platform/map_layers';
+import { petLocation } from '@/router';
+import { useContainer } from '@/state/container_context';
+import { bothCells, discardAlerts, discardPet, useAlerts, usePet } from '@/state/queries';
+import { sightingsOf, type TrailPoint, trailPoints } from '@/state/trail';
+import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
+import { mapsAddress, zoomToShow } from '@/util/geo';
+import { timeAgo } from '@/util/time_ago';
+import { AppBar, AppBarAction, Main, RaisedButton } from '@/widgets/controls';
+import { Sheet } from '@/widgets/panels';
+import { useClose } from '@/widgets/push_navigation';
+import { QueryContent } from '@/widgets/query_content';
 
 const markerFill: Readonly<Record<TrailPoint['kind'], string>> = {
   lastSeen: palette.danger,

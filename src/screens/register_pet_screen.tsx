@@ -2,17 +2,17 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
-import type { ImageSource, PickedImage } from '../platform/image_picker';
-import { MY_PETS_LOCATION } from '../router';
-import { useContainer } from '../state/container_context';
-import { checkPickedImage, NotAnImageError } from '../state/photo_check';
-import { useCreatePet, useUploadPhoto } from '../state/queries';
-import { palette, radius, screenStyle, space, touchTarget } from '../theme';
-import { ChipValidity, checkMicrochip, normaliseMicrochip } from '../util/microchip';
-import { AppBar, ErrorText, errorText, Main, RaisedButton, TextField, useMounted } from '../widgets/controls';
-import { PopupMenu } from '../widgets/panels';
-import { ImageOrFallback, PhotoSourceButtons } from '../widgets/photos';
-import { useClose } from '../widgets/push_navigation';
+import type { ImageSource, PickedImage } from '@/platform/image_picker';
+import { MY_PETS_LOCATION } from '@/router';
+import { useContainer } from '@/state/container_context';
+import { checkPickedImage, NotAnImageError } from '@/state/photo_check';
+import { useCreatePet, useUploadPhoto } from '@/state/queries';
+import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
+import { ChipValidity, checkMicrochip, normaliseMicrochip } from '@/util/microchip';
+import { AppBar, ErrorText, errorText, Main, RaisedButton, TextField, useMounted } from '@/widgets/controls';
+import { PopupMenu } from '@/widgets/panels';
+import { ImageOrFallback, PhotoSourceButtons } from '@/widgets/photos';
+import { useClose } from '@/widgets/push_navigation';
 
 const speciesChoices = [
   { shown: 'Dog', value: 'dog' },

@@ -4,10 +4,10 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { SIGN_UP, START_LOCATION } from '../router';
-import { authProvider } from '../state/auth';
-import { useContainer } from '../state/container_context';
-import { palette, screenStyle, space } from '../theme';
+import { SIGN_UP, START_LOCATION } from '@/router';
+import { authProvider } from '@/state/auth';
+import { useContainer } from '@/state/container_context';
+import { palette, screenStyle, space } from '@/theme';
 import {
   EmailField,
   ErrorText,
@@ -16,7 +16,7 @@ import {
   RaisedButton,
   TextButton,
   useSubmit,
-} from '../widgets/controls';
+} from '@/widgets/controls';
 
 export function SignInScreen() {
   const container = useContainer();

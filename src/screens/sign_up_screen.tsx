@@ -4,10 +4,10 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { START_LOCATION } from '../router';
-import { authProvider } from '../state/auth';
-import { useContainer } from '../state/container_context';
-import { screenStyle, space } from '../theme';
+import { START_LOCATION } from '@/router';
+import { authProvider } from '@/state/auth';
+import { useContainer } from '@/state/container_context';
+import { screenStyle, space } from '@/theme';
 import {
   AppBar,
   EmailField,
@@ -17,7 +17,7 @@ import {
   RaisedButton,
   TextField,
   useSubmit,
-} from '../widgets/controls';
+} from '@/widgets/controls';
 
 export function SignUpScreen() {
   const container = useContainer();

@@ -1,7 +1,7 @@
 // The session: who is signed in, restored at start from the stored cookie.
-import { ApiClient } from '../api/api_client';
-import { SnoutwiseApi } from '../api/snoutwise_api';
-import type { User } from '../models/models';
+import { ApiClient } from '@/api/api_client';
+import { SnoutwiseApi } from '@/api/snoutwise_api';
+import type { User } from '@/models/models';
 import { AsyncCell, Counter, provider, ValueNotifier } from './container';
 
 export class AuthState {

@@ -3,10 +3,10 @@
 // the user's pets and notifies the new ones. It runs only while a user is
 // signed in; the notified record keeps it and the live feed from notifying
 // a sighting twice.
-import type { SnoutwiseApi } from '../api/snoutwise_api';
-import type { SightingOnPet } from '../models/models';
-import { phoneFacilities } from '../platform';
-import type { BackgroundTaskScheduler } from '../platform/background_task';
+import type { SnoutwiseApi } from '@/api/snoutwise_api';
+import type { SightingOnPet } from '@/models/models';
+import { phoneFacilities } from '@/platform';
+import type { BackgroundTaskScheduler } from '@/platform/background_task';
 import { apiProvider, authProvider } from './auth';
 import { type Container, type Listenable, provider, type Ref } from './container';
 import {

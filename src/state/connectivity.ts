@@ -1,10 +1,10 @@
 // The phone database cell, the outbox drain that resends queued sightings,
 // its retry while the service stays out of reach, and the connectivity watch
 // that starts a drain whenever a connection appears.
-import { TransportError } from '../api/api_client';
-import { AppDb, type OutboxSighting, phoneDbOpener } from '../db/app_db';
-import type { ConnectionKind } from '../platform/connectivity';
-import type { KeptPhotos } from '../platform/kept_photos';
+import { TransportError } from '@/api/api_client';
+import { AppDb, type OutboxSighting, phoneDbOpener } from '@/db/app_db';
+import type { ConnectionKind } from '@/platform/connectivity';
+import type { KeptPhotos } from '@/platform/kept_photos';
 import { apiProvider } from './auth';
 import { Counter, provider, type Timer } from './container';
 import { refusedForGood, type SightingApi, sightingReport, withKeptPhotos } from './report';

@@ -2,10 +2,10 @@
 // for the life of the container, and torn down when the container is
 // disposed. Tests build a container with their own phone facilities,
 // settings and HTTP options; nothing of our own is replaced.
-import type { ApiClientOptions } from '../api/api_client';
-import { appSettings, type Settings } from '../config';
-import type { SqlDriver } from '../db/sql_driver';
-import { type Platform, phoneFacilities } from '../platform';
+import type { ApiClientOptions } from '@/api/api_client';
+import { appSettings, type Settings } from '@/config';
+import type { SqlDriver } from '@/db/sql_driver';
+import { type Platform, phoneFacilities } from '@/platform';
 import { withPositionTimeLimit } from './position';
 
 export type Disposer = () => void;

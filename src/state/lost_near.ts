@@ -1,11 +1,11 @@
 // The lost pets around the phone for the map and its list. The answer is
 // kept as the offline copy; when the service cannot give it (or the copy
 // cannot be written) the copy last kept is shown, and says so.
-import type { SnoutwiseApi } from '../api/snoutwise_api';
-import { type AppDb, type CachedLostPet, CachedLostPetsCompanion } from '../db/app_db';
-import { LostPet } from '../models/models';
-import type { LocationService, Position } from '../platform/location';
-import { distanceKm } from '../util/geo';
+import type { SnoutwiseApi } from '@/api/snoutwise_api';
+import { type AppDb, type CachedLostPet, CachedLostPetsCompanion } from '@/db/app_db';
+import { LostPet } from '@/models/models';
+import type { LocationService, Position } from '@/platform/location';
+import { distanceKm } from '@/util/geo';
 
 export const SEARCH_RADIUS_KM = 25;
 

@@ -2,14 +2,14 @@
 // notifications to the user they name. The feed is followed only while a
 // user is signed in, with that user's own stream token; alerts missed while
 // the connection was down are caught up from the feed's message list.
-import { ApiException } from '../api/api_client';
-import type { AppForeground, RecordFile } from '../platform/background_task';
+import { ApiException } from '@/api/api_client';
+import type { AppForeground, RecordFile } from '@/platform/background_task';
 import type {
   LocalNotifications,
   NotificationChannelSettings,
   NotificationPermission,
-} from '../platform/notifications';
-import type { WebSocketFactory, WebSocketLike } from '../platform/websocket';
+} from '@/platform/notifications';
+import type { WebSocketFactory, WebSocketLike } from '@/platform/websocket';
 import { type AlertEvents, alertEventsProvider } from './alert_events';
 import { apiProvider, authProvider } from './auth';
 import { globalTimer, provider, type Ref, type Timer } from './container';
@@ -276,7 +276,7 @@ interface Subscription {
 }
 
 // The phone's facilities, loaded only when no argument stands in for them.
-const phone = () => require('../platform') as typeof import('../platform');
+const phone = () => require('@/platform') as typeof import('@/platform');
 
 export class GotifyService {
   private channel: FeedSocket | undefined;

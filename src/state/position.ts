@@ -1,7 +1,7 @@
 // A time limit on every position request. A phone that cannot get a fix may
 // never answer; the screens then wait on it for ever, so the container hands
 // out the position service with this limit around it.
-import type { LocationService } from '../platform/location';
+import type { LocationService } from '@/platform/location';
 import type { Timer } from './container';
 
 export const POSITION_TIME_LIMIT_MS = 15_000;

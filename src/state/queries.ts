@@ -13,8 +13,8 @@ import {
   useQueryClient,
 } from '@tanstack/react-query';
 import { useCallback, useEffect } from 'react';
-import type { SnoutwiseApi } from '../api/snoutwise_api';
-import type { Pet, SightingOnPet } from '../models/models';
+import type { SnoutwiseApi } from '@/api/snoutwise_api';
+import type { Pet, SightingOnPet } from '@/models/models';
 import { alertEventsProvider } from './alert_events';
 import { apiProvider, authProvider } from './auth';
 import { dbProvider, outboxChangesProvider } from './connectivity';

@@ -1,10 +1,10 @@
 // Sending a sighting, or keeping it in the outbox when it cannot go now. The
 // direct send and the outbox drain send through the same function, so both
 // build the same report and carry the same idempotency key.
-import { ApiException, FileAccessError, TransportError } from '../api/api_client';
-import type { ReportSightingArgs, SnoutwiseApi } from '../api/snoutwise_api';
-import { type AppDb, type OutboxSightingFields, OutboxSightingsCompanion } from '../db/app_db';
-import type { KeptPhotos } from '../platform/kept_photos';
+import { ApiException, FileAccessError, TransportError } from '@/api/api_client';
+import type { ReportSightingArgs, SnoutwiseApi } from '@/api/snoutwise_api';
+import { type AppDb, type OutboxSightingFields, OutboxSightingsCompanion } from '@/db/app_db';
+import type { KeptPhotos } from '@/platform/kept_photos';
 import { apiProvider } from './auth';
 import { dbProvider, outboxChangesProvider } from './connectivity';
 import type { Container } from './container';

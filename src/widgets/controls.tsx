@@ -10,7 +10,7 @@ import {
   space,
   textFieldProps,
   touchTarget,
-} from '../theme';
+} from '@/theme';
 
 /** A failure's text as the user sees it: the message alone. */
 export function errorText(error: unknown): string {

@@ -3,7 +3,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { palette, space } from '../theme';
+import { palette, space } from '@/theme';
 import { errorText, RaisedButton } from './controls';
 
 interface State {

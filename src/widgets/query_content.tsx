@@ -3,7 +3,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { RefreshControl, type RefreshControlProps, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { space } from '../theme';
+import { space } from '@/theme';
 import { errorText } from './controls';
 
 /** What the switch reads of a cell (a query, or several combined). */

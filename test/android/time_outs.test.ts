@@ -4,7 +4,7 @@ import './phone_runtime';
 
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ApiClient, type TransportError } from '../../src/api/api_client';
+import { ApiClient, type TransportError } from '@/api/api_client';
 import { resetFiles } from './phone_runtime';
 
 const nodeSetTimeout = globalThis.setTimeout;

@@ -11,7 +11,7 @@ import {
   photoAddress,
   queryString,
   TransportError,
-} from '../../src/api/api_client';
+} from '@/api/api_client';
 import { type RecordingServer, startRecordingServer } from '../helpers/recording_server';
 
 let server: RecordingServer;

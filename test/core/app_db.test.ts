@@ -10,9 +10,9 @@ import {
   OutboxSighting,
   OutboxSightingsCompanion,
   SchemaVersionError,
-} from '../../src/db/app_db';
-import { openBetterSqlite } from '../../src/db/better_sqlite_driver';
-import type { SqlValue } from '../../src/db/sql_driver';
+} from '@/db/app_db';
+import { openBetterSqlite } from '@/db/better_sqlite_driver';
+import type { SqlValue } from '@/db/sql_driver';
 
 const CREATE_CACHE =
   'CREATE TABLE "cached_lost_pets" ("id" TEXT NOT NULL, "name" TEXT NOT NULL, "species" TEXT NOT NULL, ' +

@@ -7,7 +7,7 @@ import {
   type CookieUrl,
   nodeFileSystem,
   PersistentCookieStore,
-} from '../../src/api/cookie_store';
+} from '@/api/cookie_store';
 
 const T0 = 1_700_000_000_000;
 let dir: string;

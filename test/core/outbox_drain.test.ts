@@ -1,19 +1,19 @@
 import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiClient } from '../../src/api/api_client';
-import { SnoutwiseApi } from '../../src/api/snoutwise_api';
-import { AppDb, OutboxSightingsCompanion } from '../../src/db/app_db';
-import { openBetterSqlite } from '../../src/db/better_sqlite_driver';
-import type { ConnectionKind } from '../../src/platform/connectivity';
-import { apiProvider } from '../../src/state/auth';
+import { ApiClient } from '@/api/api_client';
+import { SnoutwiseApi } from '@/api/snoutwise_api';
+import { AppDb, OutboxSightingsCompanion } from '@/db/app_db';
+import { openBetterSqlite } from '@/db/better_sqlite_driver';
+import type { ConnectionKind } from '@/platform/connectivity';
+import { apiProvider } from '@/state/auth';
 import {
   connectivityWatcherProvider,
   dbProvider,
   drainOutbox,
   outboxDrainProvider,
-} from '../../src/state/connectivity';
-import { type Container, overrideProvider } from '../../src/state/container';
+} from '@/state/connectivity';
+import { type Container, overrideProvider } from '@/state/container';
 import { nodePhone } from '../helpers/node_phone';
 import { FakeConnectivity, until } from '../helpers/phone_fakes';
 import {

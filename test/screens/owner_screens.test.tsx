@@ -4,8 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
-import type { SnoutwiseApi } from '../../src/api/snoutwise_api';
-import { palette } from '../../src/theme';
+import type { SnoutwiseApi } from '@/api/snoutwise_api';
+import { palette } from '@/theme';
 import type { Handler, Reply } from '../helpers/recording_server';
 import { type App, scriptedService, setupHarness } from './harness';
 

@@ -4,11 +4,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import type { SnoutwiseApi } from '../../src/api/snoutwise_api';
-import { AppDb } from '../../src/db/app_db';
-import type { LostPet } from '../../src/models/models';
-import { dbProvider, outboxDrainProvider } from '../../src/state/connectivity';
-import { palette } from '../../src/theme';
+import type { SnoutwiseApi } from '@/api/snoutwise_api';
+import { AppDb } from '@/db/app_db';
+import type { LostPet } from '@/models/models';
+import { dbProvider, outboxDrainProvider } from '@/state/connectivity';
+import { palette } from '@/theme';
 import type { Handler } from '../helpers/recording_server';
 import { type App, lostDog, scriptedService, setupHarness } from './harness';
 
