@@ -5,8 +5,9 @@ import { TransportError } from '@/api/api_client';
 import { AppDb, type OutboxSighting, phoneDbOpener } from '@/db/app_db';
 import type { ConnectionKind } from '@/platform/connectivity';
 import type { KeptPhotos } from '@/platform/kept_photos';
+import type { Timer } from '@/platform/timer';
 import { apiProvider } from './auth';
-import { Counter, provider, type Timer } from './container';
+import { Counter, provider } from './container';
 import { refusedForGood, type SightingApi, sightingReport, withKeptPhotos } from './report';
 
 export type DrainPhotos = Pick<KeptPhotos, 'readable' | 'release' | 'sweep'>;

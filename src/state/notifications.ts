@@ -9,10 +9,11 @@ import type {
   NotificationChannelSettings,
   NotificationPermission,
 } from '@/platform/notifications';
+import { globalTimer, type Timer } from '@/platform/timer';
 import type { WebSocketFactory, WebSocketLike } from '@/platform/websocket';
 import { type AlertEvents, alertEventsProvider } from './alert_events';
 import { apiProvider, authProvider } from './auth';
-import { globalTimer, provider, type Ref, type Timer } from './container';
+import { provider, type Ref } from './container';
 
 export const SIGHTINGS_CHANNEL: NotificationChannelSettings = {
   id: 'sightings',

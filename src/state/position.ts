@@ -2,7 +2,7 @@
 // never answer; the screens then wait on it for ever, so the container hands
 // out the position service with this limit around it.
 import type { LocationService } from '@/platform/location';
-import type { Timer } from './container';
+import type { Timer } from '@/platform/timer';
 
 export const POSITION_TIME_LIMIT_MS = 15_000;
 

@@ -2,7 +2,7 @@
 // the wait for real I/O. Plain TypeScript: core and screen tests share them.
 import type { ConnectionKind, ConnectivityMonitor } from '@/platform/connectivity';
 import type { LocalNotification, LocalNotifications } from '@/platform/notifications';
-import type { Timer } from '@/state/container';
+import type { Timer } from '@/platform/timer';
 
 /** Waits for real I/O to bring `condition` about; gives up (failing the test) rather than hanging. */
 export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
