@@ -12,9 +12,10 @@ import type { LocationPermission, LocationService, Position } from '@/platform/l
 import { authProvider } from '@/state/auth';
 import type { Container } from '@/state/container';
 import { useContainer } from '@/state/container_context';
+import { reportDepsOf } from '@/state/outbox/cells';
+import { reportOrQueue } from '@/state/outbox/send';
 import { checkPickedImage } from '@/state/photo_check';
 import { readyApi, useOutboxCount } from '@/state/queries';
-import { reportDepsOf, reportOrQueue } from '@/state/report';
 import { palette, screenStyle, space, touchTarget } from '@/theme';
 import { AppBar, ErrorText, errorText, Main, RaisedButton, TextField, useMounted } from '@/widgets/controls';
 import { Notice } from '@/widgets/notices';

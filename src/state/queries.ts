@@ -17,10 +17,11 @@ import type { SnoutwiseApi } from '@/api/snoutwise_api';
 import type { Pet, SightingOnPet } from '@/models/models';
 import { alertEventsProvider } from './alert_events';
 import { apiProvider, authProvider } from './auth';
-import { dbProvider, outboxChangesProvider } from './connectivity';
 import type { Container } from './container';
 import { useContainer } from './container_context';
+import { dbProvider } from './database';
 import { type LostNear, lostNear } from './lost_near';
+import { outboxChangesProvider } from './outbox/cells';
 
 /** A cell: its key and how it is built from the ready api. */
 export interface QueryCell<T> {

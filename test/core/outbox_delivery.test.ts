@@ -8,8 +8,8 @@ import { SnoutwiseApi } from '@/api/snoutwise_api';
 import { AppDb, OutboxSightingsCompanion } from '@/db/app_db';
 import { openBetterSqlite } from '@/db/better_sqlite_driver';
 import { KEPT_PHOTOS_FOLDER, type KeptPhotos, keptPhotosOn } from '@/platform/kept_photos';
-import { drainOutbox } from '@/state/connectivity';
-import { type ReportDeps, reportOrQueue, type SightingToReport } from '@/state/report';
+import { drainOutbox } from '@/state/outbox/drain';
+import { type ReportDeps, reportOrQueue, type SightingToReport } from '@/state/outbox/send';
 import {
   type RecordedRequest,
   type RecordingServer,

@@ -7,13 +7,11 @@ import { AppDb, OutboxSightingsCompanion } from '@/db/app_db';
 import { openBetterSqlite } from '@/db/better_sqlite_driver';
 import type { ConnectionKind } from '@/platform/connectivity';
 import { apiProvider } from '@/state/auth';
-import {
-  connectivityWatcherProvider,
-  dbProvider,
-  drainOutbox,
-  outboxDrainProvider,
-} from '@/state/connectivity';
+import { connectivityWatcherProvider } from '@/state/connectivity';
 import { type Container, overrideProvider } from '@/state/container';
+import { dbProvider } from '@/state/database';
+import { outboxDrainProvider } from '@/state/outbox/cells';
+import { drainOutbox } from '@/state/outbox/drain';
 import { nodePhone } from '../helpers/node_phone';
 import { FakeConnectivity, until } from '../helpers/phone_fakes';
 import {

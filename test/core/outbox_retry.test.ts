@@ -6,13 +6,10 @@ import { join } from 'node:path';
 import { OutboxSightingsCompanion } from '@/db/app_db';
 import { openBetterSqlite } from '@/db/better_sqlite_driver';
 import type { LocationService, Position } from '@/platform/location';
-import {
-  connectivityWatcherProvider,
-  dbProvider,
-  outboxChangesProvider,
-  outboxDrainProvider,
-} from '@/state/connectivity';
+import { connectivityWatcherProvider } from '@/state/connectivity';
 import type { Container } from '@/state/container';
+import { dbProvider } from '@/state/database';
+import { outboxChangesProvider, outboxDrainProvider } from '@/state/outbox/cells';
 import { PositionTimeoutError } from '@/state/position';
 import { nodePhone, started } from '../helpers/node_phone';
 import { FakeConnectivity, ManualTimer, until } from '../helpers/phone_fakes';

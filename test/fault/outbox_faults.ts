@@ -16,8 +16,8 @@ import { SnoutwiseApi } from '@/api/snoutwise_api';
 import { AppDb } from '@/db/app_db';
 import { openBetterSqlite } from '@/db/better_sqlite_driver';
 import { type KeptPhotos, keptPhotosOn } from '@/platform/kept_photos';
-import { drainOutbox } from '@/state/connectivity';
-import { reportOrQueue } from '@/state/report';
+import { drainOutbox } from '@/state/outbox/drain';
+import { reportOrQueue } from '@/state/outbox/send';
 import { startServer } from '../../server/src/server';
 
 /**

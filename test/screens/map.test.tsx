@@ -5,7 +5,7 @@ import { router } from 'expo-router';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { CachedLostPetsCompanion } from '@/db/app_db';
 import { openBetterSqlite } from '@/db/better_sqlite_driver';
-import { dbProvider } from '@/state/connectivity';
+import { dbProvider } from '@/state/database';
 import { palette } from '@/theme';
 import type { Handler, RecordingServer, Reply } from '../helpers/recording_server';
 import { type App, scriptedService, setupHarness } from './harness';

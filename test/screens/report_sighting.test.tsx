@@ -7,7 +7,8 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import type { SnoutwiseApi } from '@/api/snoutwise_api';
 import { AppDb } from '@/db/app_db';
 import type { LostPet } from '@/models/models';
-import { dbProvider, outboxDrainProvider } from '@/state/connectivity';
+import { dbProvider } from '@/state/database';
+import { outboxDrainProvider } from '@/state/outbox/cells';
 import { palette } from '@/theme';
 import type { Handler } from '../helpers/recording_server';
 import { type App, lostDog, scriptedService, setupHarness } from './harness';

@@ -5,7 +5,7 @@ import { Appearance, StyleSheet } from 'react-native';
 import { OutboxSightingsCompanion } from '@/db/app_db';
 import { registerPhoneFacilities } from '@/main';
 import { authProvider } from '@/state/auth';
-import { dbProvider } from '@/state/connectivity';
+import { dbProvider } from '@/state/database';
 import { palette } from '@/theme';
 import { type App, lostDog, setupHarness } from './harness';
 
