@@ -15,7 +15,7 @@ import {
 import { useCallback, useEffect } from 'react';
 import type { SnoutwiseApi } from '@/api/snoutwise_api';
 import type { Pet, SightingOnPet } from '@/models/models';
-import { alertEventsProvider } from './alert_events';
+import { alertEventsProvider } from './alerts/alert_events';
 import { apiProvider, authProvider } from './auth';
 import type { Container } from './container';
 import { useContainer } from './container_context';

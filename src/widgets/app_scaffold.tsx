@@ -8,8 +8,8 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { BRANCHES, type BranchName } from '@/router';
+import { freshAlertsProvider } from '@/state/alerts/fresh_alerts';
 import { useContainer, useListenable } from '@/state/container_context';
-import { freshAlertsProvider } from '@/state/fresh_alerts';
 import { useDiscardAlertsOnArrival } from '@/state/queries';
 import { accentMark, palette } from '@/theme';
 

@@ -3,7 +3,7 @@ import './phone_runtime';
 
 import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications';
 import { type NotificationChannelSettings, phoneNotifications } from '@/platform/notifications';
-import { SIGHTINGS_CHANNEL } from '@/state/notifications';
+import { SIGHTINGS_CHANNEL } from '@/state/alerts/sighting_alerts';
 import { notificationCalls, resetNotifications } from './phone_runtime';
 
 // The app's own sighting channel, under other ids so each test makes its channel afresh.

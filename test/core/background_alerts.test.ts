@@ -9,15 +9,15 @@ import { ApiClient } from '@/api/api_client';
 import { SnoutwiseApi } from '@/api/snoutwise_api';
 import type { BackgroundTaskScheduler } from '@/platform/background_task';
 import type { WebSocketLike } from '@/platform/websocket';
-import { type ArrivedAlert, alertEventsProvider } from '@/state/alert_events';
-import { apiProvider, authProvider } from '@/state/auth';
+import { type ArrivedAlert, alertEventsProvider } from '@/state/alerts/alert_events';
 import {
   backgroundAlertsProvider,
   defineBackgroundAlerts,
   runBackgroundAlerts,
-} from '@/state/background_alerts';
+} from '@/state/alerts/background_alerts';
+import { GotifyService } from '@/state/alerts/gotify_feed';
+import { apiProvider, authProvider } from '@/state/auth';
 import type { Container } from '@/state/container';
-import { GotifyService } from '@/state/notifications';
 import { type RunningServer, startServer } from '../../server/src/server';
 import { nodePhone, started } from '../helpers/node_phone';
 import { RecordingPoster, until } from '../helpers/phone_fakes';

@@ -8,11 +8,11 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AppForeground } from '@/platform/background_task';
 import type { NotificationPermission } from '@/platform/notifications';
 import type { WebSocketLike } from '@/platform/websocket';
-import type { ArrivedAlert } from '@/state/alert_events';
-import { alertEventsProvider } from '@/state/alert_events';
+import type { ArrivedAlert } from '@/state/alerts/alert_events';
+import { alertEventsProvider } from '@/state/alerts/alert_events';
+import { GotifyService, gotifyServiceProvider } from '@/state/alerts/gotify_feed';
 import { authProvider } from '@/state/auth';
 import type { Container } from '@/state/container';
-import { GotifyService, gotifyServiceProvider } from '@/state/notifications';
 import { nodePhone, started } from '../helpers/node_phone';
 import { ManualTimer, RecordingPoster, until } from '../helpers/phone_fakes';
 import {
