@@ -57,7 +57,7 @@ const lazyImagePicker: ImagePicker = {
 let LoadedMapView: MapViewComponent | undefined;
 
 /** What stands in for the map while its code is on the way, or when it cannot be had. */
-function EmptyMapArea(_props: MapViewProps) {
+function EmptyMapArea() {
   const { createElement } = require('react') as typeof import('react');
   const { View } = require('react-native') as typeof import('react-native');
   return createElement(View, { style: { flex: 1 } });

@@ -22,14 +22,14 @@ export class AuthState {
 export class AuthNotifier extends ValueNotifier<AuthState> {
   constructor(private readonly api: SnoutwiseApi) {
     super(AuthState.loadingState);
-    void this._init();
+    void this.restore();
   }
 
   get state(): AuthState {
     return this.value;
   }
 
-  private async _init(): Promise<void> {
+  private async restore(): Promise<void> {
     try {
       const user = await this.api.me();
       this.value = new AuthState(false, user);

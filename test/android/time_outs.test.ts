@@ -15,7 +15,7 @@ let nextId = 1;
 // A service that answers at once, or never: no timer of its own runs beside the client's.
 let answers = true;
 const held: ServerResponse[] = [];
-const server = createServer((_req, res) => {
+const server = createServer((_, res) => {
   if (!answers) {
     held.push(res);
     return;

@@ -198,7 +198,7 @@ describe('transport failures', () => {
     'the receive time-out starts afresh with the headers: %s',
     async (_, bounds, headersMs, bodyMs, expected) => {
       // Headers after headersMs, the body bodyMs later (never when null).
-      const slow = createHttpServer((_req, res) => {
+      const slow = createHttpServer((_, res) => {
         setTimeout(() => {
           res.writeHead(200, { 'content-type': 'application/json' });
           res.flushHeaders();

@@ -296,7 +296,7 @@ describe('integrity check', () => {
         }),
       ['petId', 'sightedAt'],
     ],
-  ])('%s is refused before any SQL, naming the fields', async (_name, build, fields) => {
+  ])('%s is refused before any SQL, naming the fields', async (_, build, fields) => {
     const { db, opens } = tracedDb();
     const error = await db.queueSighting(build()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(IntegrityError);

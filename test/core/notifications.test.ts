@@ -359,7 +359,7 @@ test.each<[string, string | Buffer]>([
   ['text that is not JSON', '{not json'],
   ['a JSON value that is not an object', '[1,2]'],
   ['a binary frame', Buffer.from(alertFor('u1'))],
-])('%s shows nothing and keeps the connection', async (_name, frame) => {
+])('%s shows nothing and keeps the connection', async (_, frame) => {
   const service = await startedService();
   expect(await sendThenMark([frame])).toEqual(['marker']);
   service.dispose();

@@ -147,7 +147,7 @@ describe('drainOutbox', () => {
       (r) => (r.path === '/api/sightings' ? { status: 500, body: 'oops' } : undefined),
     ],
     ['the report answer lacks its id', (r) => (r.path === '/api/sightings' ? { body: {} } : undefined)],
-  ])('when %s the row is kept for the next drain and not counted', async (_name, fault) => {
+  ])('when %s the row is kept for the next drain and not counted', async (_, fault) => {
     const accept = service();
     server.setHandler((req) => fault(req) ?? accept(req));
     const photo = join(dir, 'p.jpg');

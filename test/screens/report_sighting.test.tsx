@@ -315,7 +315,7 @@ describe('failure kinds', () => {
       'Rex is not missing any more.',
     ],
     ['an answer without "sightingId"', { status: 201, body: { id: 's1' } }, 'shown', /sightingId/],
-  ] as const)('the report fails with %s', async (_kind, reply, outcome, shownText) => {
+  ] as const)('the report fails with %s', async (_, reply, outcome, shownText) => {
     const service = await scripted((req) =>
       req.path === '/api/lost-pets' ? { body: { pets: [scriptedPet] } } : reply,
     );
