@@ -241,7 +241,7 @@ describe('outbox', () => {
       [first, 'p1', null],
       [second, 'p2', ''],
     ]);
-    expect(rows[0].sightedAt.getTime()).toBe(at('2025-03-01T12:00:00.000Z').getTime());
+    expect(rows[0]!.sightedAt.getTime()).toBe(at('2025-03-01T12:00:00.000Z').getTime());
     const asBuilt = {
       id: first,
       petId: 'p1',
@@ -254,8 +254,8 @@ describe('outbox', () => {
       sightedAt: at('2025-03-01T12:00:00.750Z'),
       queuedAt: at('2025-03-01T09:05:00Z'),
     };
-    expect(rows[0].equals(new OutboxSighting(asBuilt))).toBe(false);
-    expect(rows[0].equals(new OutboxSighting({ ...asBuilt, sightedAt: at('2025-03-01T12:00:00Z') }))).toBe(
+    expect(rows[0]!.equals(new OutboxSighting(asBuilt))).toBe(false);
+    expect(rows[0]!.equals(new OutboxSighting({ ...asBuilt, sightedAt: at('2025-03-01T12:00:00Z') }))).toBe(
       true,
     );
     expect(statements.at(-1)).toEqual(['SELECT * FROM "outbox_sightings";', []]);
@@ -336,8 +336,8 @@ describe('offline copy', () => {
     const rows = await db.readCache();
     expect(rows.map((r) => r.id)).toEqual(['c', 'a', 'b']);
     expect(rows[2]).toBeInstanceOf(CachedLostPet);
-    expect(rows[2].photoUrl).toBe('b.jpg');
-    expect(rows[2].cachedAt.getTime()).toBe(at('2025-03-01T10:00:00Z').getTime());
+    expect(rows[2]!.photoUrl).toBe('b.jpg');
+    expect(rows[2]!.cachedAt.getTime()).toBe(at('2025-03-01T10:00:00Z').getTime());
 
     await db.replaceCache([]);
     expect(await db.readCache()).toEqual([]);

@@ -131,7 +131,7 @@ describe('drainOutbox', () => {
       'POST /api/sightings',
     ]);
     const [withPhoto, withoutPhoto] = sightingsSent();
-    expect(withPhoto.photoUrl).toBe('up/1.jpg');
+    expect(withPhoto!.photoUrl).toBe('up/1.jpg');
     expect(withoutPhoto).not.toHaveProperty('photoUrl');
     expect(await pendingIds()).toEqual([]);
   });
