@@ -1,5 +1,5 @@
 // The app's private directories and a file-existence test.
-import { fileUri } from './files';
+import { fileUri, localPath } from './files';
 
 export interface AppDirectories {
   /** Absolute path of the app's private support directory, without a trailing "/". */
@@ -15,9 +15,7 @@ export const phoneAppDirectories = {
   async supportDirectory() {
     // The document directory is private to the app, kept across updates and
     // never cleared by the system, as the database and the cookies need.
-    const uri = fileSystem().Paths.document.uri;
-    const path = decodeURIComponent(uri.replace(/^file:\/\//, ''));
-    return path.replace(/\/+$/, '');
+    return localPath(fileSystem().Paths.document.uri).replace(/\/+$/, '');
   },
   async fileExists(path: string) {
     const { File } = fileSystem();

@@ -2,7 +2,7 @@
 // folder, which Android may clear at any time, so a photo that goes into the
 // outbox is copied into a folder of the app's own and kept there until its
 // row leaves the outbox.
-import { fileUri, nodePath } from './files';
+import { fileUri, localPath } from './files';
 import { type KeptPhotos, keptPhotosIn, type PhotoFiles } from './kept_photos_folder';
 import { isNodeRuntime, nodeBuiltin } from './runtime';
 
@@ -11,16 +11,16 @@ export { KEPT_PHOTOS_FOLDER, type KeptPhotos, keptPhotosIn, type PhotoFiles } fr
 export function nodePhotoFiles(): PhotoFiles {
   const fs = nodeBuiltin<typeof import('node:fs/promises')>('node:fs/promises');
   return {
-    copy: (from, to) => fs.copyFile(nodePath(from), nodePath(to)),
+    copy: (from, to) => fs.copyFile(localPath(from), localPath(to)),
     exists: (path) =>
-      fs.stat(nodePath(path)).then(
+      fs.stat(localPath(path)).then(
         (s) => s.isFile(),
         () => false,
       ),
-    remove: (path) => fs.rm(nodePath(path), { force: true }),
-    list: (dir) => fs.readdir(nodePath(dir)).catch(() => []),
+    remove: (path) => fs.rm(localPath(path), { force: true }),
+    list: (dir) => fs.readdir(localPath(dir)).catch(() => []),
     makeDirectories: async (dir) => {
-      await fs.mkdir(nodePath(dir), { recursive: true });
+      await fs.mkdir(localPath(dir), { recursive: true });
     },
   };
 }

@@ -1,7 +1,7 @@
 // A picked photo as the upload form's file part, on the phone and in Node
 // (tests, tools); `.web.ts` beside it reads the browser's object URLs.
 import { baseName, contentTypeOf } from '@/util/file_names';
-import { fileUri, nodePath } from './files';
+import { fileUri, localPath } from './files';
 import { isNodeRuntime, nodeBuiltin } from './runtime';
 
 export interface PhotoPart {
@@ -21,7 +21,7 @@ export const phonePhotoReader = {
     const type = contentTypeOf(name);
     if (isNodeRuntime()) {
       const fs = nodeBuiltin<typeof import('node:fs/promises')>('node:fs/promises');
-      const local = nodePath(path);
+      const local = localPath(path);
       await fs.stat(local);
       const bytes = await fs.readFile(local);
       return { value: new Blob([new Uint8Array(bytes)], { type }), fileName: name };

@@ -1,7 +1,7 @@
 // Small text files of the app's own (the cookie store's, the notified
 // record), read and written whole: Node's file system in Node (tests,
 // tools), expo-file-system on the phone.
-import { fileUri, nodePath } from './files';
+import { fileUri, localPath } from './files';
 import { isNodeRuntime, nodeBuiltin } from './runtime';
 
 /** The few file operations a store of text files needs; paths are plain absolute paths. */
@@ -27,27 +27,27 @@ export function nodeFileSystem(): TextFileSystem {
   return {
     async readText(path) {
       try {
-        return await fs.readFile(nodePath(path), 'utf8');
+        return await fs.readFile(localPath(path), 'utf8');
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw e;
       }
     },
     async writeTextAtomic(path, text) {
-      const tmp = temporaryBeside(nodePath(path));
+      const tmp = temporaryBeside(localPath(path));
       await fs.writeFile(tmp, text, 'utf8');
       try {
-        await fs.rename(tmp, nodePath(path));
+        await fs.rename(tmp, localPath(path));
       } catch (e) {
         await fs.rm(tmp, { force: true });
         throw e;
       }
     },
     async remove(path) {
-      await fs.rm(nodePath(path), { force: true });
+      await fs.rm(localPath(path), { force: true });
     },
     async makeDirectories(path) {
-      await fs.mkdir(nodePath(path), { recursive: true });
+      await fs.mkdir(localPath(path), { recursive: true });
     },
   };
 }
