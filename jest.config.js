@@ -9,10 +9,14 @@ const { missingPostgres } = require('./server/test/pg_bin');
 const expoModules =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@tanstack/.*|tough-cookie|tldts.*|standard-navigation))';
 
+// The app's own "@/" imports (tsconfig.json's paths), in every project.
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+
 // Node projects, which also start the service: the ESM-only packages that its
 // plugins and the app's cookie store load are transformed too.
 const nodeProject = {
   testEnvironment: 'node',
+  moduleNameMapper,
   transform: {
     '^.+\\.m?[jt]sx?$': [
       'babel-jest',
@@ -69,12 +73,14 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
+      moduleNameMapper,
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
       transformIgnorePatterns: [expoModules],
     },
     {
       displayName: 'android',
       preset: 'jest-expo/android',
+      moduleNameMapper,
       testMatch: ['<rootDir>/test/android/**/*.test.ts'],
       transformIgnorePatterns: [expoModules],
     },

@@ -1,5 +1,5 @@
 import { Redirect } from 'expo-router';
-import { START_LOCATION } from '../src/router';
+import { START_LOCATION } from '@/router';
 
 // An address the app does not know leads back to the start.
 export default function NotFound() {

@@ -1,8 +1,8 @@
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { useEffect } from 'react';
-import { main, SnoutwiseApp } from '../src/main';
-import { palette } from '../src/theme';
+import { main, SnoutwiseApp } from '@/main';
+import { palette } from '@/theme';
 
 // Made when expo-router loads the route files, before it has rendered
 // anything: the session request then overlaps the router's own start-up, and

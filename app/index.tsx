@@ -1,5 +1,5 @@
 import { Redirect } from 'expo-router';
-import { START_LOCATION } from '../src/router';
+import { START_LOCATION } from '@/router';
 
 // No particular start route was asked for: the app starts on the map.
 export default function Index() {

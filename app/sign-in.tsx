@@ -1,3 +1,3 @@
-import { SignInScreen } from '../src/screens/sign_in_screen';
+import { SignInScreen } from '@/screens/sign_in_screen';
 
 export default SignInScreen;

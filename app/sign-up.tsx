@@ -1,3 +1,3 @@
-import { SignUpScreen } from '../src/screens/sign_up_screen';
+import { SignUpScreen } from '@/screens/sign_up_screen';
 
 export default SignUpScreen;

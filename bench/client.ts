@@ -8,7 +8,7 @@ import { ApiClient } from '../src/api/api_client';
 import { SnoutwiseApi } from '../src/api/snoutwise_api';
 import { AppDb, OutboxSightingsCompanion } from '../src/db/app_db';
 import { openBetterSqlite } from '../src/db/better_sqlite_driver';
-import { drainOutbox } from '../src/state/connectivity';
+import { drainOutbox } from '../src/state/outbox/drain';
 import { type Reply, startRecordingServer } from '../test/helpers/recording_server';
 import {
   type Bench,

@@ -1,3 +1,3 @@
-import { AppTabs } from '../../src/widgets/app_scaffold';
+import { AppTabs } from '@/widgets/app_scaffold';
 
 export default AppTabs;

@@ -1,3 +1,3 @@
-import { RegisterPetScreen } from '../../src/screens/register_pet_screen';
+import { RegisterPetScreen } from '@/screens/register_pet_screen';
 
 export default RegisterPetScreen;

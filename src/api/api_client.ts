@@ -2,7 +2,7 @@
 // redirects, the status rule and the persistent cookie store, over the
 // platform's fetch. Also the error model (`ApiException`, `TransportError`)
 // and `ok`, which turns an answer into a JSON object or a refusal.
-import { appSettings } from '../config';
+import { appSettings } from '@/config';
 import { CookieStoreError, type CookieUrl, PersistentCookieStore } from './cookie_store';
 
 export interface ApiClientOptions {
@@ -392,7 +392,7 @@ function runningInBrowser(): boolean {
 async function supportDirectory(given: ApiClientOptions['supportDirectory']): Promise<string> {
   if (typeof given === 'string') return given;
   if (typeof given === 'function') return await given();
-  const { phoneAppDirectories } = require('../platform/app_dirs') as typeof import('../platform/app_dirs');
+  const { phoneAppDirectories } = require('@/platform/app_dirs') as typeof import('@/platform/app_dirs');
   return await phoneAppDirectories.supportDirectory();
 }
 

@@ -7,19 +7,11 @@
 //   <host>     path -> name -> stored cookie, the cookies set without Domain
 //   .domains   domain -> path -> name -> stored cookie, those set with Domain
 // A stored cookie is its Set-Cookie text, ";_crt=" and its creation second.
+import { phoneFileSystem, type TextFileSystem } from '@/platform/text_files';
 import { loadToughCookie } from './tough_cookie';
 
-/** The few file operations the store needs; paths are plain absolute paths. */
-export interface CookieFileSystem {
-  /** The file's text, or null when there is no such file. */
-  readText(path: string): Promise<string | null>;
-  /** Replaces the file's text so that a reader sees the old or the new text, never a part. */
-  writeTextAtomic(path: string, text: string): Promise<void>;
-  /** Deletes the file; a missing file is no error. */
-  remove(path: string): Promise<void>;
-  /** Creates the directory and its parents when missing. */
-  makeDirectories(path: string): Promise<void>;
-}
+/** The store's files: the platform's small text files. */
+export type CookieFileSystem = TextFileSystem;
 
 /** Loading or saving cookies failed; the request that needed them fails with it. */
 export class CookieStoreError extends Error {
@@ -39,95 +31,6 @@ export interface CookieStoreOptions {
   readonly files?: CookieFileSystem;
   /** The clock, in milliseconds since the Unix epoch. */
   readonly now?: () => number;
-}
-
-export const isNodeRuntime = (): boolean =>
-  typeof process !== 'undefined' && typeof process.versions?.node === 'string';
-
-/**
- * Loads a Node built-in module. Metro resolves every literal `require(...)` at
- * bundle time and the phone has no Node modules, so these go through an alias
- * it does not follow; only code running in Node ever calls this.
- */
-export function nodeBuiltin<T>(id: string): T {
-  const load = require as (id: string) => unknown;
-  return load(id) as T;
-}
-
-export function nodeFileSystem(): CookieFileSystem {
-  const fs = nodeBuiltin<typeof import('node:fs/promises')>('node:fs/promises');
-  const local = (p: string) =>
-    p.startsWith('file://') ? nodeBuiltin<typeof import('node:url')>('node:url').fileURLToPath(p) : p;
-  return {
-    async readText(path) {
-      try {
-        return await fs.readFile(local(path), 'utf8');
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw e;
-      }
-    },
-    async writeTextAtomic(path, text) {
-      const tmp = temporaryBeside(local(path));
-      await fs.writeFile(tmp, text, 'utf8');
-      try {
-        await fs.rename(tmp, local(path));
-      } catch (e) {
-        await fs.rm(tmp, { force: true });
-        throw e;
-      }
-    },
-    async remove(path) {
-      await fs.rm(local(path), { force: true });
-    },
-    async makeDirectories(path) {
-      await fs.mkdir(local(path), { recursive: true });
-    },
-  };
-}
-
-export function expoFileSystem(): CookieFileSystem {
-  const { File, Directory } = require('expo-file-system') as typeof import('expo-file-system');
-  return {
-    async readText(path) {
-      const file = new File(fileUri(path));
-      return file.exists ? await file.text() : null;
-    },
-    async writeTextAtomic(path, text) {
-      const tmp = new File(fileUri(temporaryBeside(path)));
-      tmp.write(text);
-      try {
-        await tmp.move(new File(fileUri(path)), { overwrite: true });
-      } catch (e) {
-        if (tmp.exists) tmp.delete();
-        throw e;
-      }
-    },
-    async remove(path) {
-      const file = new File(fileUri(path));
-      if (file.exists) file.delete();
-    },
-    async makeDirectories(path) {
-      new Directory(fileUri(path)).create({ intermediates: true, idempotent: true });
-    },
-  };
-}
-
-/** Node's file system in Node (tests, tools), expo-file-system on the phone. */
-export function defaultCookieFileSystem(): CookieFileSystem {
-  return isNodeRuntime() ? nodeFileSystem() : expoFileSystem();
-}
-
-/** A plain absolute path as a file:// address; addresses with a scheme pass unchanged. */
-function fileUri(path: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
-  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-// Temporary names start with "." so they can never be a host's file name.
-function temporaryBeside(path: string): string {
-  const dir = path.slice(0, path.lastIndexOf('/') + 1);
-  return `${dir}.tmp-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
 type Tough = typeof import('tough-cookie');
@@ -284,7 +187,7 @@ export class PersistentCookieStore {
     let dir = cookieDirectory.replace(/\\/g, '/');
     if (!dir.endsWith('/')) dir += '/';
     this.directory = `${dir}ie0_ps1/`;
-    this.files = options.files ?? defaultCookieFileSystem();
+    this.files = options.files ?? phoneFileSystem();
     this.now = options.now ?? Date.now;
   }
 

@@ -10,10 +10,11 @@ import {
   Pet,
   SightingOnPet,
   User,
-} from '../models/models';
-import { sha256Hex } from '../util/sha256';
+} from '@/models/models';
+import { type PhotoPart, phonePhotoReader } from '@/platform/photo_form';
+import { baseName } from '@/util/file_names';
+import { sha256Hex } from '@/util/sha256';
 import { type ApiClient, ApiException, FileAccessError, formatReal, ok } from './api_client';
-import { isNodeRuntime, nodeBuiltin } from './cookie_store';
 
 export interface ReportSightingArgs {
   petId: string;
@@ -173,95 +174,21 @@ function petSegment(id: string): string {
   return encodeURIComponent(id);
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-};
-
-const EXTENSIONS: Readonly<Record<string, string>> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/heic': 'heic',
-  'image/heif': 'heif',
-};
-
-/** The last piece of a path or address, without its query. */
-export function baseName(path: string): string {
-  const clean = path.split(/[?#]/)[0]!;
-  return clean.slice(clean.lastIndexOf('/') + 1);
-}
-
-/** The content type for a file name's extension; application/octet-stream when unknown. */
-export function contentTypeOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return (
-    (dot < 0 ? undefined : CONTENT_TYPES[name.slice(dot + 1).toLowerCase()]) ?? 'application/octet-stream'
-  );
-}
-
 /**
- * The upload form with the file's part "file". Where the file lives depends
- * on where the app runs: a path on disk in Node, a path or file:// address
- * read through expo-file-system on the phone, an object URL in the browser.
+ * The upload form with the photo's part "file". How the photo is read depends
+ * on where the app runs (see platform/photo_form): it is read whole before
+ * anything is sent, so a missing photo is a file failure, not a failed request.
  */
 async function photoForm(path: string): Promise<FormData> {
-  const name = baseName(path);
-  const form = new FormData();
-  if (/^(blob|data):/.test(path)) {
-    const blob = await readFile(path, () => fetchBlob(path));
-    // An object URL carries no file name; the blob knows its type.
-    const given = path.startsWith('blob:') ? name : 'photo';
-    const type = given.includes('.') ? contentTypeOf(given) : blob.type || 'application/octet-stream';
-    const ext = EXTENSIONS[type];
-    const fileName = given.includes('.') || !ext ? given : `${given}.${ext}`;
-    form.append('file', blob.type === type ? blob : new Blob([blob], { type }), fileName);
-    return form;
-  }
-  const type = contentTypeOf(name);
-  if (isNodeRuntime()) {
-    const fs = nodeBuiltin<typeof import('node:fs/promises')>('node:fs/promises');
-    const local = path.startsWith('file://')
-      ? nodeBuiltin<typeof import('node:url')>('node:url').fileURLToPath(path)
-      : path;
-    const bytes = await readFile(path, async () => {
-      await fs.stat(local);
-      return fs.readFile(local);
-    });
-    form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-    return form;
-  }
-  const { File } = require('expo-file-system') as typeof import('expo-file-system');
-  const uri = path.startsWith('/') ? `file://${path.split('/').map(encodeURIComponent).join('/')}` : path;
-  // Read before anything is sent, so a missing photo is a file failure, not a failed request.
-  const bytes = await readFile(path, async () => {
-    const file = new File(uri);
-    if (!file.exists) throw new Error('no such file');
-    return file.bytes();
-  });
-  // The phone's fetch (expo/fetch) takes a part with bytes(), a name and a
-  // type; React Native's { uri, name, type } part is refused there.
-  form.append('file', { name, type, bytes: async () => bytes } as unknown as Blob);
-  return form;
-}
-
-async function readFile<T>(path: string, read: () => Promise<T>): Promise<T> {
+  let part: PhotoPart;
   try {
-    return await read();
+    part = await phonePhotoReader.readPart(path);
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);
     throw new FileAccessError(`Could not read the photo ${baseName(path)}: ${why}`, { cause: e });
   }
-}
-
-async function fetchBlob(url: string): Promise<Blob> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`the picked image is gone (${res.status})`);
-  return res.blob();
+  const form = new FormData();
+  if (part.fileName === undefined) form.append('file', part.value);
+  else form.append('file', part.value, part.fileName);
+  return form;
 }

@@ -1,4 +1,5 @@
 // The app's private directories and a file-existence test.
+import { fileUri, localPath } from './files';
 
 export interface AppDirectories {
   /** Absolute path of the app's private support directory, without a trailing "/". */
@@ -10,22 +11,14 @@ export interface AppDirectories {
 // Loaded on first use so that Node code importing these types never pulls in Expo.
 const fileSystem = (): typeof import('expo-file-system') => require('expo-file-system');
 
-/** A plain absolute path as a file:// address; addresses with a scheme pass unchanged. */
-function uriOf(path: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
-  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
-}
-
 export const phoneAppDirectories = {
   async supportDirectory() {
     // The document directory is private to the app, kept across updates and
     // never cleared by the system, as the database and the cookies need.
-    const uri = fileSystem().Paths.document.uri;
-    const path = decodeURIComponent(uri.replace(/^file:\/\//, ''));
-    return path.replace(/\/+$/, '');
+    return localPath(fileSystem().Paths.document.uri).replace(/\/+$/, '');
   },
   async fileExists(path: string) {
     const { File } = fileSystem();
-    return new File(uriOf(path)).exists;
+    return new File(fileUri(path)).exists;
   },
 } satisfies AppDirectories;

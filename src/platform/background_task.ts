@@ -1,7 +1,7 @@
 // Work the phone runs while the app is in the background (the background
 // alerts), the app's return to the foreground, and the small file that
 // remembers what the alerts have already notified.
-import { defaultCookieFileSystem } from '../api/cookie_store';
+import { phoneFileSystem } from './text_files';
 
 export interface BackgroundTaskScheduler {
   /**
@@ -79,7 +79,7 @@ export const phoneAppForeground = {
 
 /** The record in the support directory, on Node's file system in Node and expo-file-system on the phone. */
 export function recordFileIn(supportDirectory: () => Promise<string>): RecordFile {
-  const files = defaultCookieFileSystem();
+  const files = phoneFileSystem();
   const path = async () => `${(await supportDirectory()).replace(/\/+$/, '')}/${NOTIFIED_RECORD_FILE}`;
   return {
     async read() {

@@ -9,7 +9,7 @@ export type { AppForeground, BackgroundTaskScheduler, RecordFile } from './backg
 export const NOTIFIED_RECORD_KEY = 'snoutwise.notified-alerts';
 
 export const phoneBackgroundTask = {
-  define(_body: () => Promise<void>) {},
+  define() {},
   async register() {},
   async unregister() {},
 } satisfies BackgroundTaskScheduler;
@@ -25,7 +25,7 @@ export const phoneAppForeground = {
   },
 } satisfies AppForeground;
 
-export function recordFileIn(_supportDirectory: () => Promise<string>): RecordFile {
+export function recordFileIn(): RecordFile {
   // Without storage (a private window may refuse it) the record lasts as long as the page.
   let kept: string | null = null;
   const storage = (): Storage | null => {

@@ -1,7 +1,6 @@
 // The phone facilities the app runs on, gathered for the container. Each
 // facility is loaded on first use, so Node code that supplies its own never
 // loads an Expo module.
-import { isNodeRuntime } from '../api/cookie_store';
 import type { AppDirectories } from './app_dirs';
 import type { AppForeground, BackgroundTaskScheduler, RecordFile } from './background_task';
 import type { ConnectivityMonitor } from './connectivity';
@@ -10,6 +9,7 @@ import type { KeptPhotos } from './kept_photos';
 import type { LocationService } from './location';
 import type { MapViewComponent, MapViewProps } from './map_layers';
 import type { LocalNotifications, NotificationPermission } from './notifications';
+import { isNodeRuntime } from './runtime';
 import type { WebSocketFactory } from './websocket';
 
 export interface Platform {
@@ -57,7 +57,7 @@ const lazyImagePicker: ImagePicker = {
 let LoadedMapView: MapViewComponent | undefined;
 
 /** What stands in for the map while its code is on the way, or when it cannot be had. */
-function EmptyMapArea(_props: MapViewProps) {
+function EmptyMapArea() {
   const { createElement } = require('react') as typeof import('react');
   const { View } = require('react-native') as typeof import('react-native');
   return createElement(View, { style: { flex: 1 } });

@@ -2,32 +2,25 @@
 // folder, which Android may clear at any time, so a photo that goes into the
 // outbox is copied into a folder of the app's own and kept there until its
 // row leaves the outbox.
-import { isNodeRuntime, nodeBuiltin } from '../api/cookie_store';
+import { fileUri, localPath } from './files';
 import { type KeptPhotos, keptPhotosIn, type PhotoFiles } from './kept_photos_folder';
+import { isNodeRuntime, nodeBuiltin } from './runtime';
 
 export { KEPT_PHOTOS_FOLDER, type KeptPhotos, keptPhotosIn, type PhotoFiles } from './kept_photos_folder';
 
-/** A plain absolute path as a file:// address; addresses with a scheme pass unchanged. */
-function fileUri(path: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
-  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
-}
-
 export function nodePhotoFiles(): PhotoFiles {
   const fs = nodeBuiltin<typeof import('node:fs/promises')>('node:fs/promises');
-  const local = (p: string) =>
-    p.startsWith('file://') ? nodeBuiltin<typeof import('node:url')>('node:url').fileURLToPath(p) : p;
   return {
-    copy: (from, to) => fs.copyFile(local(from), local(to)),
+    copy: (from, to) => fs.copyFile(localPath(from), localPath(to)),
     exists: (path) =>
-      fs.stat(local(path)).then(
+      fs.stat(localPath(path)).then(
         (s) => s.isFile(),
         () => false,
       ),
-    remove: (path) => fs.rm(local(path), { force: true }),
-    list: (dir) => fs.readdir(local(dir)).catch(() => []),
+    remove: (path) => fs.rm(localPath(path), { force: true }),
+    list: (dir) => fs.readdir(localPath(dir)).catch(() => []),
     makeDirectories: async (dir) => {
-      await fs.mkdir(local(dir), { recursive: true });
+      await fs.mkdir(localPath(dir), { recursive: true });
     },
   };
 }

@@ -6,7 +6,7 @@ import type {
   SymbolLayerSpecification,
 } from '@maplibre/maplibre-gl-style-spec';
 import type { ComponentType } from 'react';
-import { colours, palette } from '../palette';
+import { colours, palette } from '@/palette';
 
 export interface MapMarker {
   /** Handed back by `onMarkerPress`. */

@@ -73,7 +73,7 @@ function ensureChannel(channel: NotificationChannelSettings): Promise<void> {
 }
 
 export const phoneNotifications = {
-  async initialize(_options: { readonly defaultIcon: string }) {
+  async initialize() {
     // Android takes the small icon from the expo-notifications config plugin
     // at build time (the app config's notification icon), so the resource
     // named here is not set at run time. Taps only bring the app up: no

@@ -13,7 +13,7 @@ export type {
 const available = (): boolean => typeof Notification !== 'undefined';
 
 export const phoneNotifications = {
-  async initialize(_options: { readonly defaultIcon: string }) {
+  async initialize() {
     // Browsers show notifications whether or not the page is in front; the
     // launcher icon is an Android resource with no meaning here.
   },

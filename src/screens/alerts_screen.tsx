@@ -5,18 +5,18 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { photoAddress } from '../api/api_client';
-import type { Pet, SightingOnPet } from '../models/models';
-import { petLocation, sightingsLocation } from '../router';
-import { useContainer } from '../state/container_context';
-import { discardAlerts, useAlerts, useMyPets } from '../state/queries';
-import { distanceFromLastSeen } from '../state/trail';
-import { palette, radius, screenStyle, space, touchTarget } from '../theme';
-import { placeOf } from '../util/geo';
-import { timeAgo } from '../util/time_ago';
-import { AppBar, AppBarAction, Main } from '../widgets/controls';
-import { ImageOrFallback } from '../widgets/photos';
-import { QueryContent } from '../widgets/query_content';
+import { photoAddress } from '@/api/api_client';
+import type { Pet, SightingOnPet } from '@/models/models';
+import { petLocation, sightingsLocation } from '@/router';
+import { useContainer } from '@/state/container_context';
+import { discardAlerts, useAlerts, useMyPets } from '@/state/queries';
+import { distanceFromLastSeen } from '@/state/trail';
+import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
+import { placeOf } from '@/util/geo';
+import { timeAgo } from '@/util/time_ago';
+import { AppBar, AppBarAction, Main } from '@/widgets/controls';
+import { ImageOrFallback } from '@/widgets/photos';
+import { QueryContent } from '@/widgets/query_content';
 
 interface StatusLook {
   readonly label: string;
@@ -25,7 +25,7 @@ interface StatusLook {
 }
 
 /** Only a sighting nobody has looked at yet (no status, or "pending") gets the accent border. */
-function _statusLook(status: string | null): StatusLook {
+function statusLook(status: string | null): StatusLook {
   switch (status) {
     case null:
     case 'pending':
@@ -39,7 +39,7 @@ function _statusLook(status: string | null): StatusLook {
   }
 }
 
-function _AlertCard({
+function AlertCard({
   sighting: s,
   baseUrl,
   now,
@@ -54,7 +54,7 @@ function _AlertCard({
   onViewPet: (petId: string) => void;
   onShowOnMap: (petId: string, sightingId: string | null) => void;
 }) {
-  const look = _statusLook(s.status);
+  const look = statusLook(s.status);
   const uri = photoAddress(baseUrl, s.photoUrl);
   const reporter = s.reporterEmail ?? s.reporterPhone ?? 'anonymous';
   const petId = s.petId;
@@ -77,13 +77,13 @@ function _AlertCard({
         {s.reporterNote ? <Text style={styles.note}>{`"${s.reporterNote}"`}</Text> : null}
         {petId !== null && (
           <View style={styles.links}>
-            <_Link
+            <CardLink
               label="View pet"
               hint={`Opens the page of ${s.petName}`}
               onPress={() => onViewPet(petId)}
             />
             {hasPlace && (
-              <_Link
+              <CardLink
                 label="Show on map"
                 hint={`Shows where ${s.petName} was seen`}
                 onPress={() => onShowOnMap(petId, s.id)}
@@ -97,7 +97,7 @@ function _AlertCard({
 }
 
 /** A link of the card: short accent text on a finger-sized target. */
-function _Link({ label, hint, onPress }: { label: string; hint: string; onPress: () => void }) {
+function CardLink({ label, hint, onPress }: { label: string; hint: string; onPress: () => void }) {
   return (
     <Pressable
       style={styles.link}
@@ -153,9 +153,9 @@ export function AlertsScreen() {
               keyExtractor={(item, index) => item.id ?? String(index)}
               refreshControl={pull}
               contentContainerStyle={styles.list}
-              ItemSeparatorComponent={_Gap}
+              ItemSeparatorComponent={Gap}
               renderItem={({ item }) => (
-                <_AlertCard
+                <AlertCard
                   sighting={item}
                   baseUrl={baseUrl}
                   // Read once per render: the texts say how long ago as of the last fetch or refresh.
@@ -173,7 +173,7 @@ export function AlertsScreen() {
   );
 }
 
-function _Gap() {
+function Gap() {
   return <View style={styles.gap10} />;
 }
 

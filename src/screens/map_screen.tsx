@@ -6,20 +6,20 @@ import { useRouter } from 'expo-router';
 import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { LostPet } from '../models/models';
-import type { MapMarker } from '../platform/map_layers';
-import { reportLocation } from '../router';
-import { useContainer } from '../state/container_context';
-import { byDistance, type LostNear, type NearbyPet } from '../state/lost_near';
-import { discardLostNear, useLostNear } from '../state/queries';
-import { colours, palette, radius, screenStyle, space, touchTarget } from '../theme';
-import { distanceText } from '../util/geo';
-import { timeAgo } from '../util/time_ago';
-import { AppBar, AppBarAction, Main, RaisedButton } from '../widgets/controls';
-import { Notice } from '../widgets/notices';
-import { Sheet } from '../widgets/panels';
-import { PetThumbnail } from '../widgets/photos';
-import { QueryContent } from '../widgets/query_content';
+import type { LostPet } from '@/models/models';
+import type { MapMarker } from '@/platform/map_layers';
+import { reportLocation } from '@/router';
+import { useContainer } from '@/state/container_context';
+import { byDistance, type LostNear, type NearbyPet } from '@/state/lost_near';
+import { discardLostNear, useLostNear } from '@/state/queries';
+import { colours, palette, radius, screenStyle, space, touchTarget } from '@/theme';
+import { distanceText } from '@/util/geo';
+import { timeAgo } from '@/util/time_ago';
+import { AppBar, AppBarAction, Main, RaisedButton } from '@/widgets/controls';
+import { Notice } from '@/widgets/notices';
+import { Sheet } from '@/widgets/panels';
+import { PetThumbnail } from '@/widgets/photos';
+import { QueryContent } from '@/widgets/query_content';
 
 const defaultCentre = { latitude: 51.5074, longitude: -0.1278 };
 const zoomWithPets = 12;
@@ -28,13 +28,13 @@ const zoomWithoutPets = 6;
 type Shown = 'map' | 'list';
 
 /** The sheet's second line: what the pet is, and where it was seen last when known. */
-function _description(pet: LostPet): string {
+function petDescription(pet: LostPet): string {
   const kind = pet.breed ?? pet.species;
   return pet.lastSeenAddress !== null ? `${kind} · last seen ${pet.lastSeenAddress}` : kind;
 }
 
 /** What the list row says under the name: how far, and how long ago the pet was lost, as far as known. */
-function _whereAndWhen({ pet, km }: NearbyPet, now: Date): string | null {
+function whereAndWhen({ pet, km }: NearbyPet, now: Date): string | null {
   const parts = [
     km !== null ? `${distanceText(km)} away` : null,
     pet.lostAt ? `lost ${timeAgo(pet.lostAt, now)}` : null,
@@ -43,7 +43,7 @@ function _whereAndWhen({ pet, km }: NearbyPet, now: Date): string | null {
 }
 
 /** The words above the map or list: where the list comes from when that is not plain. */
-function _Notices({ near, now }: { near: LostNear; now: Date }) {
+function Notices({ near, now }: { near: LostNear; now: Date }) {
   const notices: string[] = [];
   if (near.offline) {
     notices.push(
@@ -90,7 +90,7 @@ function ViewSwitch({ shown, onChange }: { shown: Shown; onChange: (s: Shown) =>
   );
 }
 
-function _ListRow({
+function ListRow({
   row,
   baseUrl,
   now,
@@ -102,7 +102,7 @@ function _ListRow({
   onSpotted: (pet: LostPet) => void;
 }) {
   const { pet } = row;
-  const where = _whereAndWhen(row, now);
+  const where = whereAndWhen(row, now);
   return (
     <View style={styles.row} testID="lost-pet-row">
       <View style={styles.rowTop}>
@@ -147,11 +147,11 @@ export function MapScreen() {
     [pets],
   );
 
-  const _sheet = (id: string) => {
+  const openSheet = (id: string) => {
     setChosen(pets?.find((p) => p.id === id) ?? null);
   };
 
-  const _spotted = (pet: LostPet) => {
+  const spotted = (pet: LostPet) => {
     setChosen(null);
     // The location is replaced, not pushed, which switches to the Report tab.
     router.navigate(reportLocation(pet.id, pet.name));
@@ -176,14 +176,14 @@ export function MapScreen() {
             const first = near.pets[0];
             return (
               <>
-                <_Notices near={near} now={now} />
+                <Notices near={near} now={now} />
                 {shown === 'map' ? (
                   <MapView
                     center={first ? { latitude: first.lat, longitude: first.lng } : defaultCentre}
                     zoom={first ? zoomWithPets : zoomWithoutPets}
                     tileUrlTemplate={container.settings.tile_url_template}
                     markers={markers}
-                    onMarkerPress={_sheet}
+                    onMarkerPress={openSheet}
                   />
                 ) : (
                   <FlatList
@@ -194,11 +194,11 @@ export function MapScreen() {
                       <Text style={styles.empty}>No lost pets reported nearby right now.</Text>
                     }
                     renderItem={({ item }) => (
-                      <_ListRow
+                      <ListRow
                         row={item}
                         baseUrl={container.settings.service_base_url}
                         now={now}
-                        onSpotted={_spotted}
+                        onSpotted={spotted}
                       />
                     )}
                   />
@@ -214,12 +214,12 @@ export function MapScreen() {
             <Text style={styles.name} accessibilityRole="header">
               {chosen.name}
             </Text>
-            <Text style={styles.description}>{_description(chosen)}</Text>
+            <Text style={styles.description}>{petDescription(chosen)}</Text>
             <RaisedButton
               label="I spotted this pet"
               icon="camera-plus"
               style={styles.spotted}
-              onPress={() => _spotted(chosen)}
+              onPress={() => spotted(chosen)}
             />
           </>
         )}

@@ -2,13 +2,13 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, List, Text } from 'react-native-paper';
-import type { GeocodeResult } from '../models/models';
-import { petLocation } from '../router';
-import { useContainer } from '../state/container_context';
-import { useMarkLost, useReadyApi } from '../state/queries';
-import { screenStyle, space, touchTarget } from '../theme';
-import { AppBar, ErrorText, errorText, Main, RaisedButton, TextField, useMounted } from '../widgets/controls';
-import { useClose } from '../widgets/push_navigation';
+import type { GeocodeResult } from '@/models/models';
+import { petLocation } from '@/router';
+import { useContainer } from '@/state/container_context';
+import { useAskedPosition, useGeocodeSearch, useMarkLostMutation } from '@/state/queries';
+import { screenStyle, space, touchTarget } from '@/theme';
+import { AppBar, ErrorText, errorText, Main, RaisedButton, TextField } from '@/widgets/controls';
+import { useClose } from '@/widgets/push_navigation';
 
 interface Place {
   readonly lat: number | null;
@@ -35,78 +35,53 @@ export function MarkLostScreen({ id }: { id: string }) {
   const [address, setAddress] = useState('');
   const [place, setPlace] = useState<Place>(noPlace);
   const [hits, setHits] = useState<readonly KeyedHit[]>([]);
-  const [busy, setBusy] = useState(false);
+  // One failure at a time, whichever step it came from; the next step clears it.
   const [error, setError] = useState<string | null>(null);
-
-  // Results that arrive after the screen has closed change nothing.
-  const shown = useMounted();
   const nextKey = useRef(0);
 
-  const readyApi = useReadyApi();
-  const markLost = useMarkLost();
+  const search = useGeocodeSearch();
+  const position = useAskedPosition();
+  const markLost = useMarkLostMutation();
+  const busy = search.isPending || position.isPending || markLost.isPending;
+  const failed = (e: unknown) => setError(errorText(e));
 
-  const _search = async () => {
+  const searchAddress = () => {
     const q = address.trim();
-    if (q.length < 3) return;
-    setBusy(true);
+    if (busy || q.length < 3) return;
     setError(null);
-    try {
-      const found = await (await readyApi()).geocode(q);
-      if (shown.current) setHits(found.map((hit) => ({ key: nextKey.current++, hit })));
-    } catch (e) {
+    search.mutate(q, {
+      onSuccess: (found) => setHits(found.map((hit) => ({ key: nextKey.current++, hit }))),
       // The earlier hits stay.
-      if (shown.current) setError(errorText(e));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+      onError: failed,
+    });
   };
 
-  const _useCurrent = async () => {
-    setBusy(true);
+  const takeCurrentPosition = () => {
+    if (busy) return;
     setError(null);
-    try {
-      const location = container.platform.location;
-      let permission = await location.checkPermission();
-      // Denied forever is not asked again.
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission !== 'granted') throw new Error('Location permission denied');
-      const pos = await location.getCurrentPosition();
-      if (shown.current) {
+    position.mutate(undefined, {
+      onSuccess: (pos) =>
         setPlace({
           lat: pos.latitude,
           lng: pos.longitude,
           label: currentLocationLabel(pos.latitude, pos.longitude),
-        });
-      }
-    } catch (e) {
-      if (shown.current) setError(errorText(e));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+        }),
+      onError: failed,
+    });
   };
 
-  const _submit = async () => {
+  const submit = () => {
+    if (busy) return;
     if (place.lat === null || place.lng === null) {
       setError('Pick a location first');
       return;
     }
-    setBusy(true);
     setError(null);
-    try {
-      await markLost.mutateAsync({
-        id,
-        lat: place.lat,
-        lng: place.lng,
-        address: place.label,
-        lastSeenAt: container.platform.now(),
-      });
-      if (shown.current) close();
-    } catch (e) {
+    markLost.mutate(
+      { id, lat: place.lat, lng: place.lng, address: place.label, lastSeenAt: container.platform.now() },
       // The screen stays with the chosen place, so the user can try again.
-      if (shown.current) setError(errorText(e));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+      { onSuccess: close, onError: failed },
+    );
   };
 
   const choose = (hit: GeocodeResult) => {
@@ -123,7 +98,7 @@ export function MarkLostScreen({ id }: { id: string }) {
             label="Use my current location"
             icon="crosshairs-gps"
             disabled={busy}
-            onPress={() => void _useCurrent()}
+            onPress={takeCurrentPosition}
           />
           <View style={styles.gap16} />
           <Text>or search an address</Text>
@@ -133,7 +108,7 @@ export function MarkLostScreen({ id }: { id: string }) {
             <IconButton
               icon="magnify"
               disabled={busy}
-              onPress={() => void _search()}
+              onPress={searchAddress}
               accessibilityLabel="Search"
               size={24}
               style={styles.searchButton}
@@ -154,7 +129,7 @@ export function MarkLostScreen({ id }: { id: string }) {
           {place.label !== '' && <Text style={styles.selected}>{`Selected: ${place.label}`}</Text>}
           {error !== null && <ErrorText>{error}</ErrorText>}
           <View style={styles.gap16} />
-          <RaisedButton label="Mark lost" disabled={busy} onPress={() => void _submit()} />
+          <RaisedButton label="Mark lost" disabled={busy} onPress={submit} />
         </ScrollView>
       </Main>
     </View>

@@ -2,17 +2,17 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB, Text, TouchableRipple } from 'react-native-paper';
-import type { Pet } from '../models/models';
-import { NEW_PET_LOCATION, petLocation } from '../router';
-import { useContainer } from '../state/container_context';
-import { discardMyPets, useMyPets, useSignOut } from '../state/queries';
-import { palette, radius, screenStyle, space } from '../theme';
-import { AppBar, AppBarAction, errorText, Main } from '../widgets/controls';
-import { useFailureSnackbar } from '../widgets/notices';
-import { PopupMenu } from '../widgets/panels';
-import { PetThumbnail } from '../widgets/photos';
-import { usePushAndWait } from '../widgets/push_navigation';
-import { QueryContent } from '../widgets/query_content';
+import type { Pet } from '@/models/models';
+import { NEW_PET_LOCATION, petLocation } from '@/router';
+import { useContainer } from '@/state/container_context';
+import { discardMyPets, myPetsProvider, useMyPets, useSignOutMutation } from '@/state/queries';
+import { palette, radius, screenStyle, space } from '@/theme';
+import { AppBar, AppBarAction, errorText, Main } from '@/widgets/controls';
+import { useFailureSnackbar } from '@/widgets/notices';
+import { PopupMenu } from '@/widgets/panels';
+import { PetThumbnail } from '@/widgets/photos';
+import { usePushAndRefetch } from '@/widgets/push_navigation';
+import { QueryContent } from '@/widgets/query_content';
 
 function statusColour(status: string): string {
   if (status === 'lost') return palette.danger;
@@ -26,7 +26,7 @@ function petSubtitle(pet: Pet): string {
   return pet.ageYears == null ? kind : `${kind} · ${pet.ageYears}y`;
 }
 
-function _StatusChip({ status }: { status: string }) {
+function StatusChip({ status }: { status: string }) {
   const colour = statusColour(status);
   return (
     <View style={[styles.chip, { borderColor: colour }]}>
@@ -35,7 +35,7 @@ function _StatusChip({ status }: { status: string }) {
   );
 }
 
-function _PetRow({ pet, baseUrl, onPress }: { pet: Pet; baseUrl: string; onPress: () => void }) {
+function PetRow({ pet, baseUrl, onPress }: { pet: Pet; baseUrl: string; onPress: () => void }) {
   const subtitle = petSubtitle(pet);
   return (
     <TouchableRipple
@@ -57,7 +57,7 @@ function _PetRow({ pet, baseUrl, onPress }: { pet: Pet; baseUrl: string; onPress
             {subtitle}
           </Text>
         </View>
-        <_StatusChip status={pet.status} />
+        <StatusChip status={pet.status} />
       </View>
     </TouchableRipple>
   );
@@ -67,13 +67,13 @@ export function MyPetsScreen() {
   const container = useContainer();
   const queryClient = useQueryClient();
   const pets = useMyPets();
-  const signOut = useSignOut();
+  const signOut = useSignOutMutation();
   const failure = useFailureSnackbar();
-  const open = usePushAndWait(() => void discardMyPets(queryClient));
+  const open = usePushAndRefetch(myPetsProvider);
   const baseUrl = container.settings.service_base_url;
 
   // The routes' guard takes the user to sign-in; a failure (offline) leaves them here and says why.
-  const _signOut = () =>
+  const signOutNow = () =>
     signOut.mutate(undefined, { onError: (e) => failure.show(`Could not sign out: ${errorText(e)}`) });
 
   return (
@@ -82,7 +82,7 @@ export function MyPetsScreen() {
         <PopupMenu
           label="More options"
           align="end"
-          items={[{ label: 'Sign out', onPress: _signOut }]}
+          items={[{ label: 'Sign out', onPress: signOutNow }]}
           anchor={(openMenu) => <AppBarAction icon="dots-vertical" label="More options" onPress={openMenu} />}
         />
       </AppBar>
@@ -101,9 +101,9 @@ export function MyPetsScreen() {
               keyExtractor={(pet) => pet.id}
               refreshControl={pull}
               contentContainerStyle={styles.list}
-              ItemSeparatorComponent={_Gap}
+              ItemSeparatorComponent={Gap}
               renderItem={({ item }) => (
-                <_PetRow pet={item} baseUrl={baseUrl} onPress={() => open(petLocation(item.id))} />
+                <PetRow pet={item} baseUrl={baseUrl} onPress={() => open(petLocation(item.id))} />
               )}
             />
           )}
@@ -122,7 +122,7 @@ export function MyPetsScreen() {
   );
 }
 
-function _Gap() {
+function Gap() {
   return <View style={styles.gap} />;
 }
 

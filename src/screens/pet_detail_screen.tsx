@@ -1,25 +1,24 @@
 // One of the owner's pets, with the one next step its status allows; for a
 // lost pet also where it was last seen and the way to its sightings.
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { photoAddress } from '../api/api_client';
-import type { Pet } from '../models/models';
-import { MY_PETS_LOCATION, markLostLocation, sightingsLocation } from '../router';
-import { useContainer } from '../state/container_context';
-import { discardPet, useAlerts, usePet, useReunite } from '../state/queries';
-import { sightingsOf } from '../state/trail';
-import { palette, radius, screenStyle, space } from '../theme';
-import { AppBar, errorText, Main, RaisedButton, TextButton } from '../widgets/controls';
-import { useFailureSnackbar } from '../widgets/notices';
-import { ConfirmDialog } from '../widgets/panels';
-import { ImageOrFallback } from '../widgets/photos';
-import { useClose, usePushAndWait } from '../widgets/push_navigation';
-import { QueryContent } from '../widgets/query_content';
+import { photoAddress } from '@/api/api_client';
+import type { Pet } from '@/models/models';
+import { MY_PETS_LOCATION, markLostLocation, sightingsLocation } from '@/router';
+import { useContainer } from '@/state/container_context';
+import { petProvider, useAlerts, usePet, useReuniteMutation } from '@/state/queries';
+import { sightingsOf } from '@/state/trail';
+import { palette, radius, screenStyle, space } from '@/theme';
+import { AppBar, errorText, Main, RaisedButton, TextButton } from '@/widgets/controls';
+import { useFailureSnackbar } from '@/widgets/notices';
+import { ConfirmDialog } from '@/widgets/panels';
+import { ImageOrFallback } from '@/widgets/photos';
+import { useClose, usePushAndRefetch } from '@/widgets/push_navigation';
+import { QueryContent } from '@/widgets/query_content';
 
-function _Action({
+function NextStep({
   pet,
   onMarkLost,
   onReunite,
@@ -49,20 +48,18 @@ function SightingsLink({ petId, onOpen }: { petId: string; onOpen: () => void })
 
 export function PetDetailScreen({ id }: { id: string }) {
   const container = useContainer();
-  const queryClient = useQueryClient();
   const router = useRouter();
   const close = useClose(MY_PETS_LOCATION);
   const pet = usePet(id);
-  const reunite = useReunite();
+  const reunite = useReuniteMutation();
   const failure = useFailureSnackbar();
   const [asking, setAsking] = useState<Pet | null>(null);
-  // Back from the mark lost screen, marked or not: fetch the pet again.
-  const open = usePushAndWait(() => void discardPet(queryClient, id));
+  // Back from the mark lost screen, marked or not: the pet is fetched again.
+  const open = usePushAndRefetch(petProvider(id));
 
-  const _reunite = (p: Pet) => {
+  const reuniteNow = (p: Pet) => {
     setAsking(null);
     reunite.mutate(p.id, {
-      onSuccess: () => void discardPet(queryClient, id),
       // The pet stays shown as lost and the button can be pressed again.
       onError: (e) => failure.show(`Could not mark ${p.name} as reunited: ${errorText(e)}`),
     });
@@ -90,7 +87,7 @@ export function PetDetailScreen({ id }: { id: string }) {
                   <Text style={[styles.muted, styles.lastSeen]}>{`Last seen: ${p.lastSeenAddress}`}</Text>
                 )}
                 <View style={styles.gap24} />
-                <_Action
+                <NextStep
                   pet={p}
                   onMarkLost={() => open(markLostLocation(p.id))}
                   onReunite={() => setAsking(p)}
@@ -107,7 +104,7 @@ export function PetDetailScreen({ id }: { id: string }) {
         visible={asking !== null}
         title={asking ? `Mark ${asking.name} as reunited?` : ''}
         confirmLabel="Mark reunited"
-        onConfirm={() => asking && _reunite(asking)}
+        onConfirm={() => asking && reuniteNow(asking)}
         onCancel={() => setAsking(null)}
       />
       {failure.element}

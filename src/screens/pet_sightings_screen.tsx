@@ -5,19 +5,19 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import { FlatList, Linking, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { Pet } from '../models/models';
-import type { MapMarker } from '../platform/map_layers';
-import { petLocation } from '../router';
-import { useContainer } from '../state/container_context';
-import { bothCells, discardAlerts, discardPet, useAlerts, usePet } from '../state/queries';
-import { sightingsOf, type TrailPoint, trailPoints } from '../state/trail';
-import { palette, radius, screenStyle, space, touchTarget } from '../theme';
-import { mapsAddress, zoomToShow } from '../util/geo';
-import { timeAgo } from '../util/time_ago';
-import { AppBar, AppBarAction, Main, RaisedButton } from '../widgets/controls';
-import { Sheet } from '../widgets/panels';
-import { useClose } from '../widgets/push_navigation';
-import { QueryContent } from '../widgets/query_content';
+import type { Pet } from '@/models/models';
+import type { MapMarker } from '@/platform/map_layers';
+import { petLocation } from '@/router';
+import { useContainer } from '@/state/container_context';
+import { bothCells, discardAlerts, discardPet, useAlerts, usePet } from '@/state/queries';
+import { sightingsOf, type TrailPoint, trailPoints } from '@/state/trail';
+import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
+import { mapsAddress, zoomToShow } from '@/util/geo';
+import { timeAgo } from '@/util/time_ago';
+import { AppBar, AppBarAction, Main, RaisedButton } from '@/widgets/controls';
+import { Sheet } from '@/widgets/panels';
+import { useClose } from '@/widgets/push_navigation';
+import { QueryContent } from '@/widgets/query_content';
 
 const markerFill: Readonly<Record<TrailPoint['kind'], string>> = {
   lastSeen: palette.danger,
@@ -26,26 +26,26 @@ const markerFill: Readonly<Record<TrailPoint['kind'], string>> = {
 };
 
 /** What a point is called on the map, in the list and at the top of its sheet. */
-function _title(point: TrailPoint, pet: Pet, now: Date): string {
+function pointTitle(point: TrailPoint, pet: Pet, now: Date): string {
   if (point.kind === 'lastSeen') return `Last seen: ${pet.lastSeenAddress ?? 'the place you marked'}`;
   const when = point.sighting?.sightedAt ? `, ${timeAgo(point.sighting.sightedAt, now)}` : '';
   return `${point.kind === 'newest' ? 'Newest sighting' : 'Sighting'}${when}`;
 }
 
 /** The second line: the reporter's note, or what the point is. */
-function _detail(point: TrailPoint): string {
+function pointDetail(point: TrailPoint): string {
   if (point.kind === 'lastSeen') return 'Where you marked the pet lost';
   const note = point.sighting?.reporterNote;
   return note ? `"${note}"` : 'No note';
 }
 
-function _openInMaps(point: TrailPoint, label: string) {
+function openInMaps(point: TrailPoint, label: string) {
   Linking.openURL(mapsAddress(point.place, label, Platform.OS)).catch(() => {
     // No maps app or browser to hand: nothing else to offer.
   });
 }
 
-function _PointRow({
+function PointRow({
   title,
   detail,
   kind,
@@ -123,21 +123,21 @@ export function PetSightingsScreen({ id, focus }: { id: string; focus?: string }
       </Main>
       <Sheet
         visible={chosenPoint !== null}
-        label={chosenPoint && pet.data ? _title(chosenPoint, pet.data, now) : 'Sighting'}
+        label={chosenPoint && pet.data ? pointTitle(chosenPoint, pet.data, now) : 'Sighting'}
         onClose={() => setChosen(null)}
       >
         {chosenPoint && pet.data ? (
           <View style={styles.sheet}>
             <Text style={styles.sheetTitle} accessibilityRole="header">
-              {_title(chosenPoint, pet.data, now)}
+              {pointTitle(chosenPoint, pet.data, now)}
             </Text>
             <Text style={chosenPoint.kind === 'lastSeen' ? styles.rowDetail : styles.note}>
-              {_detail(chosenPoint)}
+              {pointDetail(chosenPoint)}
             </Text>
             <RaisedButton
               label="Open in maps"
               icon="map-marker"
-              onPress={() => _openInMaps(chosenPoint, pet.data.name)}
+              onPress={() => openInMaps(chosenPoint, pet.data.name)}
             />
           </View>
         ) : null}
@@ -167,7 +167,7 @@ function TrailView({
     () =>
       points.map((p) => ({
         id: p.key,
-        label: _title(p, pet, now),
+        label: pointTitle(p, pet, now),
         lat: p.place.lat,
         lng: p.place.lng,
         fill: markerFill[p.kind],
@@ -197,9 +197,9 @@ function TrailView({
         testID="trail-list"
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
-          <_PointRow
-            title={_title(item, pet, now)}
-            detail={_detail(item)}
+          <PointRow
+            title={pointTitle(item, pet, now)}
+            detail={pointDetail(item)}
             kind={item.kind}
             onPress={() => onChoose(item.key)}
           />

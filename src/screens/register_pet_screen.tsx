@@ -2,17 +2,17 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
-import type { ImageSource, PickedImage } from '../platform/image_picker';
-import { MY_PETS_LOCATION } from '../router';
-import { useContainer } from '../state/container_context';
-import { checkPickedImage, NotAnImageError } from '../state/photo_check';
-import { useCreatePet, useUploadPhoto } from '../state/queries';
-import { palette, radius, screenStyle, space, touchTarget } from '../theme';
-import { ChipValidity, checkMicrochip, normaliseMicrochip } from '../util/microchip';
-import { AppBar, ErrorText, errorText, Main, RaisedButton, TextField, useMounted } from '../widgets/controls';
-import { PopupMenu } from '../widgets/panels';
-import { ImageOrFallback, PhotoSourceButtons } from '../widgets/photos';
-import { useClose } from '../widgets/push_navigation';
+import type { ImageSource, PickedImage } from '@/platform/image_picker';
+import { MY_PETS_LOCATION } from '@/router';
+import { useContainer } from '@/state/container_context';
+import { checkPickedImage, NotAnImageError } from '@/state/photo_check';
+import { useCreatePetMutation } from '@/state/queries';
+import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
+import { ChipValidity, checkMicrochip, normaliseMicrochip } from '@/util/microchip';
+import { AppBar, ErrorText, errorText, Main, RaisedButton, TextField } from '@/widgets/controls';
+import { PopupMenu } from '@/widgets/panels';
+import { ImageOrFallback, PhotoSourceButtons } from '@/widgets/photos';
+import { useClose } from '@/widgets/push_navigation';
 
 const speciesChoices = [
   { shown: 'Dog', value: 'dog' },
@@ -75,56 +75,42 @@ export function RegisterPetScreen() {
   const [distinctive, setDistinctive] = useState('');
   const [species, setSpecies] = useState<Species>('dog');
   const [photo, setPhoto] = useState<PickedImage | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A refused pick; a failed save is the mutation's own.
+  const [pickError, setPickError] = useState<string | null>(null);
 
-  const upload = useUploadPhoto();
-  const create = useCreatePet();
+  const create = useCreatePetMutation();
+  const saving = create.isPending;
+  const error = pickError ?? (create.error ? errorText(create.error) : null);
 
-  // Results that arrive after the screen has closed change nothing.
-  const shown = useMounted();
+  const chip = checkMicrochip(microchip);
+  const chipValid = chip.validity === ChipValidity.validIso || chip.validity === ChipValidity.legacyHex;
+  const chipError =
+    chip.validity === ChipValidity.testChip || chip.validity === ChipValidity.invalid ? chip.message : null;
+  const canSave = !saving && name.trim() !== '' && chipError === null;
 
-  const _chip = checkMicrochip(microchip);
-  const _chipValid = _chip.validity === ChipValidity.validIso || _chip.validity === ChipValidity.legacyHex;
-  const _chipError =
-    _chip.validity === ChipValidity.testChip || _chip.validity === ChipValidity.invalid
-      ? _chip.message
-      : null;
-  const canSave = !saving && name.trim() !== '' && _chipError === null;
-
-  const _pick = async (source: ImageSource) => {
+  const pick = async (source: ImageSource) => {
     try {
       const picked = await checkPickedImage(() =>
         container.platform.imagePicker.pickImage(source, pickSettings),
       );
       // Cancelling keeps any earlier choice.
-      if (picked && shown.current) setPhoto(picked);
+      if (picked) setPhoto(picked);
     } catch (e) {
       // A file that is not an image is refused in so many words; a refused
       // camera permission and the like pass quietly. The earlier choice stays.
-      if (e instanceof NotAnImageError && shown.current) setError(e.message);
+      if (e instanceof NotAnImageError) setPickError(e.message);
     }
   };
 
-  const _submit = async () => {
-    setSaving(true);
-    setError(null);
-    try {
-      // Nothing is created unless the photo is stored first; every press uploads again.
-      const photoUrl = photo ? await upload.mutateAsync(photo.path) : null;
-      const chip = normaliseMicrochip(microchip);
-      const body: Record<string, unknown> = { name: name.trim(), species };
-      if (breed.trim()) body.breed = breed.trim();
-      if (chip) body.microchipId = chip;
-      if (distinctive.trim()) body.distinctive = distinctive.trim();
-      if (photoUrl !== null) body.photoUrl = photoUrl;
-      await create.mutateAsync(body);
-      if (shown.current) close();
-    } catch (e) {
-      if (shown.current) setError(errorText(e));
-    } finally {
-      if (shown.current) setSaving(false);
-    }
+  const submit = () => {
+    if (!canSave) return;
+    setPickError(null);
+    const fields: Record<string, unknown> = { name: name.trim(), species };
+    const chipId = normaliseMicrochip(microchip);
+    if (breed.trim()) fields.breed = breed.trim();
+    if (chipId) fields.microchipId = chipId;
+    if (distinctive.trim()) fields.distinctive = distinctive.trim();
+    create.mutate({ fields, photoPath: photo?.path ?? null }, { onSuccess: close });
   };
 
   return (
@@ -133,7 +119,7 @@ export function RegisterPetScreen() {
       <Main>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           {photo && <PickedPhoto key={photo.path} photo={photo} />}
-          <PhotoSourceButtons subject="the pet" onPick={(source) => void _pick(source)} />
+          <PhotoSourceButtons subject="the pet" onPick={(source) => void pick(source)} />
           <View>
             <TextField label="Name" value={name} onChangeText={setName} maxLength={limits.name} />
             {name.trim() === '' && (
@@ -157,9 +143,9 @@ export function RegisterPetScreen() {
               onChangeText={setMicrochip}
               keyboardType="numeric"
               maxLength={limits.microchip}
-              error={_chipError !== null}
+              error={chipError !== null}
               right={
-                _chipValid ? (
+                chipValid ? (
                   <TextInput.Icon
                     icon="check-circle"
                     size={20}
@@ -172,8 +158,8 @@ export function RegisterPetScreen() {
                 ) : undefined
               }
             />
-            <HelperText type={_chipError !== null ? 'error' : 'info'} visible>
-              {_chipError ?? '15 digits, on the chip paperwork'}
+            <HelperText type={chipError !== null ? 'error' : 'info'} visible>
+              {chipError ?? '15 digits, on the chip paperwork'}
             </HelperText>
           </View>
           <TextField
@@ -183,11 +169,7 @@ export function RegisterPetScreen() {
             maxLength={limits.distinctive}
           />
           {error !== null && <ErrorText>{error}</ErrorText>}
-          <RaisedButton
-            label={saving ? 'Saving...' : 'Register pet'}
-            disabled={!canSave}
-            onPress={() => void _submit()}
-          />
+          <RaisedButton label={saving ? 'Saving...' : 'Register pet'} disabled={!canSave} onPress={submit} />
         </ScrollView>
       </Main>
     </View>

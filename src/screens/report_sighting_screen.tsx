@@ -1,59 +1,25 @@
 // Reports that a lost pet nearby was seen: which pet, a note, an optional
 // photo, and where and when. A sighting that cannot reach the service waits
 // in the outbox for the next drain.
-import { useQuery } from '@tanstack/react-query';
 import { useFocusEffect, useNavigation } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, ProgressBar, Text } from 'react-native-paper';
-import type { LostPet } from '../models/models';
-import type { ImageSource, PickedImage } from '../platform/image_picker';
-import type { LocationPermission, LocationService, Position } from '../platform/location';
-import { authProvider } from '../state/auth';
-import type { Container } from '../state/container';
-import { useContainer } from '../state/container_context';
-import { checkPickedImage } from '../state/photo_check';
-import { readyApi, useOutboxCount } from '../state/queries';
-import { reportDepsOf, reportOrQueue } from '../state/report';
-import { palette, screenStyle, space, touchTarget } from '../theme';
-import { AppBar, ErrorText, errorText, Main, RaisedButton, TextField, useMounted } from '../widgets/controls';
-import { Notice } from '../widgets/notices';
-import { PetThumbnail, PhotoSourceButtons } from '../widgets/photos';
+import { Chip, Text } from 'react-native-paper';
+import type { ImageSource, PickedImage } from '@/platform/image_picker';
+import { useContainer } from '@/state/container_context';
+import { checkPickedImage } from '@/state/photo_check';
+import { useLostList, useOutboxCount, useReportSightingMutation } from '@/state/queries';
+import { palette, screenStyle, space, touchTarget } from '@/theme';
+import { AppBar, ErrorText, errorText, Main, RaisedButton, TextField } from '@/widgets/controls';
+import { Notice } from '@/widgets/notices';
+import { PetThumbnail, PhotoSourceButtons } from '@/widgets/photos';
+import { QueryContent } from '@/widgets/query_content';
 
 const sentNotice = 'Thank you — the owner has been notified.';
 const queuedNotice = 'Saved offline — we will send it when you are back online.';
 const noPetText = 'Pick the pet you spotted first';
-const noLocationText = 'Location needed to report where you saw the pet';
 
 const pickSettings = { maxWidth: 1600, quality: 85 };
-
-const refused = (p: LocationPermission) => p === 'denied' || p === 'deniedForever';
-
-// Private to this screen: no other screen watches this list, so its key lives here.
-const _lostListKey = ['_lostListProvider'] as const;
-
-/** The phone's position when it may be read and can be had; none otherwise. */
-async function _positionIfAllowed(location: LocationService): Promise<Position | null> {
-  try {
-    if (refused(await location.checkPermission())) return null;
-    return await location.getCurrentPosition();
-  } catch {
-    return null;
-  }
-}
-
-/** The choices: lost pets around the phone, or the service's own list without a position. */
-async function _lostList(container: Container): Promise<LostPet[]> {
-  const api = await readyApi(container);
-  const pos = await _positionIfAllowed(container.platform.location);
-  // A failing call with a position does not retry without one.
-  return pos ? api.lostPetsNear({ lat: pos.latitude, lng: pos.longitude, radiusKm: 25 }) : api.lostPetsNear();
-}
-
-function useLostList() {
-  const container = useContainer();
-  return useQuery({ queryKey: _lostListKey, queryFn: () => _lostList(container) });
-}
 
 function PetChoices({
   selected,
@@ -64,40 +30,44 @@ function PetChoices({
 }) {
   const container = useContainer();
   const list = useLostList();
-  if (list.isPending) return <ProgressBar indeterminate accessibilityLabel="Loading lost pets" />;
-  // A failed reload shows its failure, not the older list.
-  if (list.isError) {
-    return <Text style={styles.muted}>{`Could not load lost pets: ${errorText(list.error)}`}</Text>;
-  }
-  if (list.data.length === 0) {
-    return <Text style={styles.muted}>No lost pets reported nearby right now.</Text>;
-  }
   return (
-    <View style={styles.chips}>
-      {list.data.map((pet) => (
-        <Chip
-          key={pet.id}
-          selected={pet.id === selected}
-          onPress={() => onSelect(pet.id)}
-          // The name first, as it reads; the species tells apart two pets of one name.
-          accessibilityLabel={`${pet.name}, ${pet.species}`}
-          avatar={
-            <PetThumbnail
-              baseUrl={container.settings.service_base_url}
-              photoUrl={pet.photoUrl}
-              name={pet.name}
-              size={24}
-            />
-          }
-          // The photo stays in place when chosen; the accent border marks the choice.
-          showSelectedCheck={false}
-          style={[styles.chip, pet.id === selected && styles.chipChosen]}
-        >
-          {pet.name}
-          <Text style={styles.chipSpecies}>{` · ${pet.species}`}</Text>
-        </Chip>
-      ))}
-    </View>
+    <QueryContent
+      query={list}
+      inline
+      loadingLabel="Loading lost pets"
+      // A failed reload shows its failure, not the older list.
+      failure={(text) => `Could not load lost pets: ${text}`}
+      isEmpty={(pets) => pets.length === 0}
+      empty={<Text style={styles.muted}>No lost pets reported nearby right now.</Text>}
+    >
+      {(pets) => (
+        <View style={styles.chips}>
+          {pets.map((pet) => (
+            <Chip
+              key={pet.id}
+              selected={pet.id === selected}
+              onPress={() => onSelect(pet.id)}
+              // The name first, as it reads; the species tells apart two pets of one name.
+              accessibilityLabel={`${pet.name}, ${pet.species}`}
+              avatar={
+                <PetThumbnail
+                  baseUrl={container.settings.service_base_url}
+                  photoUrl={pet.photoUrl}
+                  name={pet.name}
+                  size={24}
+                />
+              }
+              // The photo stays in place when chosen; the accent border marks the choice.
+              showSelectedCheck={false}
+              style={[styles.chip, pet.id === selected && styles.chipChosen]}
+            >
+              {pet.name}
+              <Text style={styles.chipSpecies}>{` · ${pet.species}`}</Text>
+            </Chip>
+          ))}
+        </View>
+      )}
+    </QueryContent>
   );
 }
 
@@ -106,20 +76,21 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
   const [selected, setSelected] = useState<string | null>(petId ?? null);
   const [note, setNote] = useState('');
   const [photo, setPhoto] = useState<PickedImage | null>(null);
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A refused pick or a form sent without a pet; a failed send is the mutation's own.
+  const [formError, setFormError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
 
-  // Results that arrive after the screen has gone change nothing.
-  const shown = useMounted();
-  const running = useRef(false);
+  const report = useReportSightingMutation();
+  const sending = report.isPending;
+  const error = formError ?? (report.error ? errorText(report.error) : null);
 
   // One notice at a time: a failure replaces the earlier outcome's notice.
   useEffect(() => {
     if (error !== null) setNotice(null);
   }, [error]);
 
-  // The outbox, read when the tab comes to the front and after each send.
+  // The outbox, read again when the tab comes back to the front; a send
+  // reads it again through its mutation.
   const waiting = useOutboxCount();
   const refreshWaiting = waiting.refresh;
   const focusedBefore = useRef(false);
@@ -130,11 +101,6 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
       focusedBefore.current = true;
     }, [refreshWaiting]),
   );
-  const wasSending = useRef(false);
-  useEffect(() => {
-    if (wasSending.current && !sending) refreshWaiting();
-    wasSending.current = sending;
-  }, [sending, refreshWaiting]);
 
   // The tab keeps this screen alive; a later "I spotted this pet" chooses that
   // pet. Once the link has done its work (another choice, or a report made)
@@ -146,79 +112,59 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
     if (petId !== undefined && petId !== routePetId.current) setSelected(petId);
     routePetId.current = petId;
   }, [petId]);
-  const _forgetLink = () => {
+  const forgetLink = () => {
     if (routePetId.current !== undefined)
       navigation.setParams({ petId: undefined, petName: undefined } as never);
   };
-  const _choose = (id: string) => {
+  const choose = (id: string) => {
     setSelected(id);
-    _forgetLink();
+    forgetLink();
   };
 
-  const _pick = async (source: ImageSource) => {
+  const pick = async (source: ImageSource) => {
     try {
       const picked = await checkPickedImage(() =>
         container.platform.imagePicker.pickImage(source, pickSettings),
       );
       // Cancelling keeps any earlier photo.
-      if (picked && shown.current) setPhoto(picked);
+      if (picked) setPhoto(picked);
     } catch (e) {
       // A refused camera, a file that is not an image and the like: the earlier photo stays, and the user learns why.
-      if (shown.current) setError(errorText(e));
+      setFormError(errorText(e));
     }
   };
 
-  const _clearForm = () => {
+  const clearForm = () => {
     setPhoto(null);
     setNote('');
     setSelected(null);
-    _forgetLink();
+    forgetLink();
   };
 
-  const _submit = async () => {
-    if (running.current) return;
+  const submit = () => {
+    if (sending) return;
     if (selected === null) {
-      setError(noPetText);
+      setFormError(noPetText);
       return;
     }
-    running.current = true;
-    setSending(true);
-    setError(null);
-    // What the user chose when pressing; later changes are cleared with the form.
-    const chosen = selected;
-    const trimmedNote = note.trim();
-    const picked = photo;
-    // The time of the sighting is the moment Send was pressed.
-    const sightedAt = container.platform.now();
-    try {
-      const deps = reportDepsOf(container);
-      const user = container.read(authProvider).value.user;
-      const location = container.platform.location;
-      if (refused(await location.checkPermission())) throw new Error(noLocationText);
-      // Without a position there is nothing worth queuing.
-      const pos = await location.getCurrentPosition();
-      // A refusal for good (and a fault of our own) is shown, and the form kept.
-      const outcome = await reportOrQueue(deps, {
-        petId: chosen,
-        photoPath: picked?.path ?? null,
-        reporterEmail: user?.email ?? null,
-        reporterNote: trimmedNote,
-        reporterPhone: user?.phone ?? null,
-        lat: pos.latitude,
-        lng: pos.longitude,
-        sightedAt,
-      });
-      if (shown.current) {
-        setNotice(outcome === 'sent' ? sentNotice : queuedNotice);
-        _clearForm();
-      }
-    } catch (e) {
-      // The form keeps its contents, so the user can try again.
-      if (shown.current) setError(errorText(e));
-    } finally {
-      running.current = false;
-      if (shown.current) setSending(false);
-    }
+    setFormError(null);
+    report.mutate(
+      {
+        petId: selected,
+        note: note.trim(),
+        photoPath: photo?.path ?? null,
+        // The time of the sighting is the moment Send was pressed.
+        sightedAt: container.platform.now(),
+      },
+      {
+        // A refusal for good (and a fault of our own) is shown, and the form
+        // kept, so the user can try again.
+        onSuccess: (outcome) => {
+          setNotice(outcome === 'sent' ? sentNotice : queuedNotice);
+          clearForm();
+        },
+      },
+    );
   };
 
   return (
@@ -237,8 +183,8 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
           <Text style={styles.heading} accessibilityRole="header">
             Which pet did you see?
           </Text>
-          <PetChoices selected={selected} onSelect={_choose} />
-          <PhotoSourceButtons subject="the pet you saw" onPick={(source) => void _pick(source)} />
+          <PetChoices selected={selected} onSelect={choose} />
+          <PhotoSourceButtons subject="the pet you saw" onPick={(source) => void pick(source)} />
           {photo !== null && <Text style={styles.muted}>Photo attached</Text>}
           <TextField
             label="Note (where it was headed, condition...)"
@@ -252,7 +198,7 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
           <RaisedButton
             label={sending ? 'Sending...' : 'Send sighting'}
             disabled={sending}
-            onPress={() => void _submit()}
+            onPress={submit}
           />
           <Text style={styles.footnote}>
             Your sighting location uses your current GPS position. The owner is emailed immediately.

@@ -4,29 +4,29 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { SIGN_UP, START_LOCATION } from '../router';
-import { authProvider } from '../state/auth';
-import { useContainer } from '../state/container_context';
-import { palette, screenStyle, space } from '../theme';
+import { SIGN_UP, START_LOCATION } from '@/router';
+import { useSignInMutation } from '@/state/queries';
+import { palette, screenStyle, space } from '@/theme';
 import {
   EmailField,
   ErrorText,
+  errorText,
   Main,
   PasswordField,
   RaisedButton,
   TextButton,
-  useSubmit,
-} from '../widgets/controls';
+} from '@/widgets/controls';
 
 export function SignInScreen() {
-  const container = useContainer();
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, error, submit } = useSubmit(
-    () => container.read(authProvider).signIn(email.trim(), password),
-    () => router.replace(START_LOCATION),
-  );
+  const signIn = useSignInMutation();
+  const busy = signIn.isPending;
+  const submit = () => {
+    if (busy) return;
+    signIn.mutate({ email: email.trim(), password }, { onSuccess: () => router.replace(START_LOCATION) });
+  };
 
   return (
     <SafeAreaView style={screenStyle}>
@@ -44,7 +44,7 @@ export function SignInScreen() {
             onChangeText={setPassword}
             autoComplete="current-password"
           />
-          {error !== null ? <ErrorText>{error}</ErrorText> : null}
+          {signIn.error ? <ErrorText>{errorText(signIn.error)}</ErrorText> : null}
           <View style={styles.gap20} />
           <RaisedButton label={busy ? '...' : 'Sign in'} onPress={submit} disabled={busy} />
           <TextButton label="Create an account" onPress={() => router.replace(SIGN_UP)} />

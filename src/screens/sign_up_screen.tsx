@@ -4,32 +4,35 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { START_LOCATION } from '../router';
-import { authProvider } from '../state/auth';
-import { useContainer } from '../state/container_context';
-import { screenStyle, space } from '../theme';
+import { START_LOCATION } from '@/router';
+import { useSignUpMutation } from '@/state/queries';
+import { screenStyle, space } from '@/theme';
 import {
   AppBar,
   EmailField,
   ErrorText,
+  errorText,
   Main,
   PasswordField,
   RaisedButton,
   TextField,
-  useSubmit,
-} from '../widgets/controls';
+} from '@/widgets/controls';
 
 export function SignUpScreen() {
-  const container = useContainer();
   const router = useRouter();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [phone, setPhone] = useState('');
-  const { busy, error, submit } = useSubmit(
-    () => container.read(authProvider).signUp(email.trim(), password, name.trim(), phone.trim()),
-    () => router.replace(START_LOCATION),
-  );
+  const signUp = useSignUpMutation();
+  const busy = signUp.isPending;
+  const submit = () => {
+    if (busy) return;
+    signUp.mutate(
+      { email: email.trim(), password, name: name.trim(), phone: phone.trim() },
+      { onSuccess: () => router.replace(START_LOCATION) },
+    );
+  };
 
   return (
     <View style={screenStyle}>
@@ -55,7 +58,7 @@ export function SignUpScreen() {
               keyboardType="phone-pad"
               autoComplete="tel"
             />
-            {error !== null ? <ErrorText>{error}</ErrorText> : null}
+            {signUp.error ? <ErrorText>{errorText(signUp.error)}</ErrorText> : null}
             <View style={styles.gap20} />
             <RaisedButton label={busy ? '...' : 'Create account'} onPress={submit} disabled={busy} />
           </ScrollView>

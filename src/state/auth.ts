@@ -1,7 +1,7 @@
 // The session: who is signed in, restored at start from the stored cookie.
-import { ApiClient } from '../api/api_client';
-import { SnoutwiseApi } from '../api/snoutwise_api';
-import type { User } from '../models/models';
+import { ApiClient } from '@/api/api_client';
+import { SnoutwiseApi } from '@/api/snoutwise_api';
+import type { User } from '@/models/models';
 import { AsyncCell, Counter, provider, ValueNotifier } from './container';
 
 export class AuthState {
@@ -22,14 +22,14 @@ export class AuthState {
 export class AuthNotifier extends ValueNotifier<AuthState> {
   constructor(private readonly api: SnoutwiseApi) {
     super(AuthState.loadingState);
-    void this._init();
+    void this.restore();
   }
 
   get state(): AuthState {
     return this.value;
   }
 
-  private async _init(): Promise<void> {
+  private async restore(): Promise<void> {
     try {
       const user = await this.api.me();
       this.value = new AuthState(false, user);

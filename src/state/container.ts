@@ -2,24 +2,14 @@
 // for the life of the container, and torn down when the container is
 // disposed. Tests build a container with their own phone facilities,
 // settings and HTTP options; nothing of our own is replaced.
-import type { ApiClientOptions } from '../api/api_client';
-import { appSettings, type Settings } from '../config';
-import type { SqlDriver } from '../db/sql_driver';
-import { type Platform, phoneFacilities } from '../platform';
+import type { ApiClientOptions } from '@/api/api_client';
+import { appSettings, type Settings } from '@/config';
+import type { SqlDriver } from '@/db/sql_driver';
+import { type Platform, phoneFacilities } from '@/platform';
+import { globalTimer, type Timer } from '@/platform/timer';
 import { withPositionTimeLimit } from './position';
 
 export type Disposer = () => void;
-
-/** A one-shot timer; tests give their own in place of the global one. */
-export interface Timer {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const globalTimer: Timer = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface Ref {
   readonly container: Container;

@@ -1,11 +1,12 @@
-// The lost pets around the phone for the map and its list. The answer is
-// kept as the offline copy; when the service cannot give it (or the copy
-// cannot be written) the copy last kept is shown, and says so.
-import type { SnoutwiseApi } from '../api/snoutwise_api';
-import { type AppDb, type CachedLostPet, CachedLostPetsCompanion } from '../db/app_db';
-import { LostPet } from '../models/models';
-import type { LocationService, Position } from '../platform/location';
-import { distanceKm } from '../util/geo';
+// The lost pets around the phone, for the map and its list and for the
+// report form's choices. The map's answer is kept as the offline copy; when
+// the service cannot give it (or the copy cannot be written) the copy last
+// kept is shown, and says so.
+import type { SnoutwiseApi } from '@/api/snoutwise_api';
+import { type AppDb, type CachedLostPet, CachedLostPetsCompanion } from '@/db/app_db';
+import { LostPet } from '@/models/models';
+import type { LocationService, Position } from '@/platform/location';
+import { distanceKm } from '@/util/geo';
 
 export const SEARCH_RADIUS_KM = 25;
 
@@ -35,6 +36,30 @@ export async function positionForMap(location: LocationService): Promise<Positio
   } catch {
     return null;
   }
+}
+
+/** The phone's position when it may be read without asking and can be had; none otherwise. */
+export async function positionIfAllowed(location: LocationService): Promise<Position | null> {
+  try {
+    const permission = await location.checkPermission();
+    if (permission === 'denied' || permission === 'deniedForever') return null;
+    return await location.getCurrentPosition();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The pets a finder may report: the lost pets around the phone, or the
+ * service's own list without a position. Nothing is asked of the user, and
+ * the list is not kept offline.
+ */
+export async function lostPetsToReport(api: SnoutwiseApi, location: LocationService): Promise<LostPet[]> {
+  const pos = await positionIfAllowed(location);
+  // A failing call with a position does not retry without one.
+  return pos
+    ? api.lostPetsNear({ lat: pos.latitude, lng: pos.longitude, radiusKm: SEARCH_RADIUS_KM })
+    : api.lostPetsNear();
 }
 
 const toRow = (p: LostPet, cachedAt: Date) =>

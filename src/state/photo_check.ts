@@ -1,7 +1,7 @@
 // A picked file is checked to be an image before anything is uploaded. In the
 // browser the file input can still be given any file (a drop, "All files"),
 // and the picker passes a video on as readily as a photo.
-import type { PickedImage } from '../platform/image_picker';
+import type { PickedImage } from '@/platform/image_picker';
 
 export const NOT_AN_IMAGE = 'That file is not an image. Choose a photo (JPEG, PNG or WebP).';
 

@@ -1,8 +1,9 @@
 // A time limit on every position request. A phone that cannot get a fix may
 // never answer; the screens then wait on it for ever, so the container hands
-// out the position service with this limit around it.
-import type { LocationService } from '../platform/location';
-import type { Timer } from './container';
+// out the position service with this limit around it. Also the position of a
+// step the user asked for.
+import type { LocationService, Position } from '@/platform/location';
+import type { Timer } from '@/platform/timer';
 
 export const POSITION_TIME_LIMIT_MS = 15_000;
 
@@ -45,4 +46,16 @@ export function withPositionTimeLimit(
           );
       }),
   };
+}
+
+/**
+ * The phone's position for a step the user asked for: the permission is
+ * asked for while it may still be (never again once refused for good), and a
+ * refusal fails with "Location permission denied".
+ */
+export async function askedPosition(location: LocationService): Promise<Position> {
+  let permission = await location.checkPermission();
+  if (permission === 'denied') permission = await location.requestPermission();
+  if (permission !== 'granted') throw new Error('Location permission denied');
+  return location.getCurrentPosition();
 }

@@ -1,10 +1,12 @@
-// The data cells screens watch, on TanStack Query. This module owns every
-// query key: screens watch a cell through its hook and discard it through
-// its discard function, never by writing a key themselves.
+// The data cells screens watch and the writes they make, on TanStack Query.
+// This module owns every query key: screens watch a cell through its hook,
+// discard it through its discard function and write through a mutation hook,
+// never writing a key themselves.
 //
 // The QueryClient's defaults give a cell its life: built on first watch,
 // dropped as soon as nobody watches it (gcTime 0), never refetched by itself;
-// discarding refetches it while the earlier value stays on screen.
+// discarding refetches it while the earlier value stays on screen. Each
+// mutation hook discards, once it has succeeded, the cells its write changes.
 import {
   type QueryClient,
   type QueryKey,
@@ -13,14 +15,17 @@ import {
   useQueryClient,
 } from '@tanstack/react-query';
 import { useCallback, useEffect } from 'react';
-import type { SnoutwiseApi } from '../api/snoutwise_api';
-import type { Pet, SightingOnPet } from '../models/models';
-import { alertEventsProvider } from './alert_events';
+import type { SnoutwiseApi } from '@/api/snoutwise_api';
+import type { GeocodeResult, LostPet, Pet, SightingOnPet } from '@/models/models';
+import type { Position } from '@/platform/location';
+import { alertEventsProvider } from './alerts/alert_events';
 import { apiProvider, authProvider } from './auth';
-import { dbProvider, outboxChangesProvider } from './connectivity';
 import type { Container } from './container';
 import { useContainer } from './container_context';
-import { type LostNear, lostNear } from './lost_near';
+import { dbProvider } from './database';
+import { type LostNear, lostNear, lostPetsToReport } from './lost_near';
+import { outboxChangesProvider, reportFromPhone, type SightingForm } from './outbox/cells';
+import { askedPosition } from './position';
 
 /** A cell: its key and how it is built from the ready api. */
 export interface QueryCell<T> {
@@ -44,6 +49,13 @@ export const alertsProvider: QueryCell<SightingOnPet[]> = {
   key: ['alertsProvider'],
   build: (api) => api.sightingsOnMyPets(),
 };
+
+// The cells built from more than the api: the map's nearby list (the
+// position and the offline copy too), the report form's choices (the
+// position too) and the outbox's count (the phone's database alone).
+const lostNearKey = ['lostNearProvider'] as const;
+const lostListKey = ['lostListProvider'] as const;
+const outboxCountKey = ['outboxCountProvider'] as const;
 
 /**
  * The ready api of the container: waits while it is still being built and
@@ -89,9 +101,8 @@ export function bothCells<A, B>(
 }
 
 export const useMyPets = () => useQueryCell(myPetsProvider);
-
-// The map's nearby list: built from the position and the offline copy as well as the api.
-const lostNearKey = ['_lostNearProvider'] as const;
+export const usePet = (id: string) => useQueryCell(petProvider(id));
+export const useAlerts = () => useQueryCell(alertsProvider);
 
 export function useLostNear() {
   const container = useContainer();
@@ -107,10 +118,14 @@ export function useLostNear() {
   });
 }
 
-export const discardLostNear = (queryClient: QueryClient) =>
-  queryClient.invalidateQueries({ queryKey: lostNearKey, exact: true });
-export const usePet = (id: string) => useQueryCell(petProvider(id));
-export const useAlerts = () => useQueryCell(alertsProvider);
+/** The lost pets the report form offers. */
+export function useLostList() {
+  const container = useContainer();
+  return useQuery<LostPet[]>({
+    queryKey: lostListKey,
+    queryFn: async () => lostPetsToReport(await readyApi(container), container.platform.location),
+  });
+}
 
 /** Refetches a cell; whoever watches it keeps the earlier value until the new one arrives. */
 export function discard(queryClient: QueryClient, cell: QueryCell<unknown>): Promise<void> {
@@ -120,26 +135,111 @@ export function discard(queryClient: QueryClient, cell: QueryCell<unknown>): Pro
 export const discardMyPets = (queryClient: QueryClient) => discard(queryClient, myPetsProvider);
 export const discardPet = (queryClient: QueryClient, id: string) => discard(queryClient, petProvider(id));
 export const discardAlerts = (queryClient: QueryClient) => discard(queryClient, alertsProvider);
+export const discardLostNear = (queryClient: QueryClient) =>
+  queryClient.invalidateQueries({ queryKey: lostNearKey, exact: true });
+const discardLostList = (queryClient: QueryClient) =>
+  queryClient.invalidateQueries({ queryKey: lostListKey, exact: true });
+const discardOutboxCount = (queryClient: QueryClient) =>
+  queryClient.invalidateQueries({ queryKey: outboxCountKey, exact: true });
 
-/** The ready api of this screen's container, waited for on each call. */
-export function useReadyApi(): () => Promise<SnoutwiseApi> {
-  const container = useContainer();
-  return useCallback(() => readyApi(container), [container]);
+/**
+ * How many answers (values or failures) a cell has had, and whether one is
+ * on its way: a screen that fetches a cell again on coming back skips that
+ * when a write has already fetched it meanwhile.
+ */
+export function answersOf(queryClient: QueryClient, cell: QueryCell<unknown>) {
+  const state = queryClient.getQueryState(cell.key);
+  return {
+    count: state ? state.dataUpdateCount + state.errorUpdateCount : 0,
+    fetching: state?.fetchStatus === 'fetching',
+  };
 }
 
 /**
- * A write to the service as a mutation: `write` gets the ready api and the
- * variables. Results that arrive after the screen has gone change nothing
- * (the mutation's observer is gone with it).
+ * A change of session: the account's cells no longer hold, but nothing is
+ * fetched now (a signed-out user may not, and the next user's screens fetch
+ * their own as they open).
  */
-export function useApiMutation<V, R>(write: (api: SnoutwiseApi, vars: V) => Promise<R>) {
-  const api = useReadyApi();
-  return useMutation({ mutationFn: async (vars: V) => write(await api(), vars) });
+function forgetAccount(queryClient: QueryClient): void {
+  for (const key of [myPetsProvider.key, ['petProvider'], alertsProvider.key]) {
+    void queryClient.invalidateQueries({ queryKey: key, refetchType: 'none' });
+  }
 }
 
-export const useCreatePet = () => useApiMutation((api, body: Record<string, unknown>) => api.createPet(body));
+/** What marking a pet lost or reunited changes: the pet, the owner's list and the lists of lost pets. */
+function petStatusChanged(queryClient: QueryClient, id: string): void {
+  void discardPet(queryClient, id);
+  void discardMyPets(queryClient);
+  void discardLostNear(queryClient);
+  void discardLostList(queryClient);
+}
 
-export const useUploadPhoto = () => useApiMutation((api, path: string) => api.uploadPhoto(path));
+/** A write to the service as a mutation: `write` gets the ready api and the variables. */
+function useApiMutation<V, R>(write: (api: SnoutwiseApi, vars: V) => Promise<R>, changed: (vars: V) => void) {
+  const container = useContainer();
+  return useMutation({
+    mutationFn: async (vars: V) => write(await readyApi(container), vars),
+    onSuccess: (...[, vars]) => changed(vars),
+  });
+}
+
+export interface SignInVars {
+  readonly email: string;
+  readonly password: string;
+}
+
+/** Signing in, through the session's owner so the routes' guard follows. */
+export function useSignInMutation() {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (v: SignInVars) => container.read(authProvider).signIn(v.email, v.password),
+    onSuccess: () => forgetAccount(queryClient),
+  });
+}
+
+export interface SignUpVars extends SignInVars {
+  readonly name: string;
+  /** Empty when none was given; the request then leaves it out. */
+  readonly phone: string;
+}
+
+export function useSignUpMutation() {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (v: SignUpVars) => container.read(authProvider).signUp(v.email, v.password, v.name, v.phone),
+    onSuccess: () => forgetAccount(queryClient),
+  });
+}
+
+export function useSignOutMutation() {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: () => container.read(authProvider).signOut(),
+    onSuccess: () => forgetAccount(queryClient),
+  });
+}
+
+export interface CreatePetVars {
+  /** The pet's fields as the service takes them, photo aside. */
+  readonly fields: Readonly<Record<string, unknown>>;
+  /** The picked photo, a local path; none without a photo. */
+  readonly photoPath: string | null;
+}
+
+/** Registers a pet. Nothing is created unless the photo is stored first; every call uploads again. */
+export function useCreatePetMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    async (api, v: CreatePetVars) => {
+      const photoUrl = v.photoPath === null ? null : await api.uploadPhoto(v.photoPath);
+      return api.createPet(photoUrl === null ? v.fields : { ...v.fields, photoUrl });
+    },
+    () => void discardMyPets(queryClient),
+  );
+}
 
 export interface MarkLostVars {
   readonly id: string;
@@ -149,15 +249,48 @@ export interface MarkLostVars {
   readonly lastSeenAt: Date;
 }
 
-export const useMarkLost = () =>
-  useApiMutation((api, v: MarkLostVars) => api.markLost(v.id, v.lat, v.lng, v.address, v.lastSeenAt));
+export function useMarkLostMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    (api, v: MarkLostVars) => api.markLost(v.id, v.lat, v.lng, v.address, v.lastSeenAt),
+    (v) => petStatusChanged(queryClient, v.id),
+  );
+}
 
-export const useReunite = () => useApiMutation((api, id: string) => api.reunite(id));
+export function useReuniteMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    (api, id: string) => api.reunite(id),
+    (id) => petStatusChanged(queryClient, id),
+  );
+}
 
-/** Signing out, through the session's owner so the routes' guard follows. */
-export function useSignOut() {
+/** Reports a sighting from this phone through the outbox's send-or-queue; yields 'sent' or 'queued'. */
+export function useReportSightingMutation() {
   const container = useContainer();
-  return useMutation({ mutationFn: () => container.read(authProvider).signOut() });
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (form: SightingForm) => reportFromPhone(container, form),
+    onSuccess: () => void discardOutboxCount(queryClient),
+  });
+}
+
+/**
+ * An address search the user starts. It writes nothing; as a mutation it has
+ * the pending and failure state of a step the user took, and an answer that
+ * comes after the screen has gone is dropped with it.
+ */
+export function useGeocodeSearch() {
+  const container = useContainer();
+  return useMutation<GeocodeResult[], unknown, string>({
+    mutationFn: async (q) => (await readyApi(container)).geocode(q),
+  });
+}
+
+/** The phone's position for a step the user took, asking for the permission when it may. */
+export function useAskedPosition() {
+  const container = useContainer();
+  return useMutation<Position>({ mutationFn: () => askedPosition(container.platform.location) });
 }
 
 /**
@@ -173,8 +306,6 @@ export function useDiscardAlertsOnArrival(): void {
   );
 }
 
-const outboxCountKey = ['outboxCountProvider'] as const;
-
 /** How many sightings wait in the outbox, and a way to read it again. */
 export function useOutboxCount(): { readonly count: number; readonly refresh: () => void } {
   const container = useContainer();
@@ -183,10 +314,7 @@ export function useOutboxCount(): { readonly count: number; readonly refresh: ()
     queryKey: outboxCountKey,
     queryFn: async () => (await container.read(dbProvider).pendingSightings()).length,
   });
-  const refresh = useCallback(
-    () => void queryClient.invalidateQueries({ queryKey: outboxCountKey, exact: true }),
-    [queryClient],
-  );
+  const refresh = useCallback(() => void discardOutboxCount(queryClient), [queryClient]);
   // A drain in the background (or a sighting queued elsewhere) changes the count too.
   useEffect(() => container.read(outboxChangesProvider).subscribe(refresh), [container, refresh]);
   // An outbox that cannot be read shows no count; sending still tells its own outcome.

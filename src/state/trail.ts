@@ -1,7 +1,7 @@
 // The trail of one lost pet: where the owner last saw it and every sighting
 // with a place, the newest told apart, ready for a map and a list.
-import type { Pet, SightingOnPet } from '../models/models';
-import { distanceKm, distanceText, type Place, placeOf } from '../util/geo';
+import type { Pet, SightingOnPet } from '@/models/models';
+import { distanceKm, distanceText, type Place, placeOf } from '@/util/geo';
 
 export type TrailKind = 'lastSeen' | 'newest' | 'earlier';
 

@@ -80,14 +80,14 @@ export function sha256Hex(input: string | Uint8Array): string {
       a = (t1 + t2) >>> 0;
     }
     // Uint32Array wraps each sum to 32 bits.
-    h[0] += a;
-    h[1] += b;
-    h[2] += c;
-    h[3] += d;
-    h[4] += e;
-    h[5] += f;
-    h[6] += g;
-    h[7] += k;
+    h[0] = h[0]! + a;
+    h[1] = h[1]! + b;
+    h[2] = h[2]! + c;
+    h[3] = h[3]! + d;
+    h[4] = h[4]! + e;
+    h[5] = h[5]! + f;
+    h[6] = h[6]! + g;
+    h[7] = h[7]! + k;
   }
   return Array.from(h, (x) => x.toString(16).padStart(8, '0')).join('');
 }

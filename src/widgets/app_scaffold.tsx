@@ -7,11 +7,11 @@ import { CommonActions, TabActions } from 'expo-router/react-navigation';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
-import { BRANCHES, type BranchName } from '../router';
-import { useContainer, useListenable } from '../state/container_context';
-import { freshAlertsProvider } from '../state/fresh_alerts';
-import { useDiscardAlertsOnArrival } from '../state/queries';
-import { accentMark, palette } from '../theme';
+import { BRANCHES, type BranchName } from '@/router';
+import { freshAlertsProvider } from '@/state/alerts/fresh_alerts';
+import { useContainer, useListenable } from '@/state/container_context';
+import { useDiscardAlertsOnArrival } from '@/state/queries';
+import { accentMark, palette } from '@/theme';
 
 const DESTINATIONS: Readonly<Record<BranchName, { readonly label: string; readonly icon: string }>> = {
   map: { label: 'Map', icon: 'map' },

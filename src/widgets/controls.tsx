@@ -1,5 +1,5 @@
 // The themed controls every screen uses, so the look stays in one place.
-import { type ComponentProps, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 import {
@@ -10,50 +10,11 @@ import {
   space,
   textFieldProps,
   touchTarget,
-} from '../theme';
+} from '@/theme';
 
 /** A failure's text as the user sees it: the message alone. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Whether the component is still shown, for work that completes after it may have gone. */
-export function useMounted(): RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-/**
- * A form's one call at a time: busy while it runs, the failure's text after
- * it fails, and nothing touched once the screen has gone.
- */
-export function useSubmit(work: () => Promise<void>, onSuccess: () => void) {
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
-  const submit = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await work();
-      if (mounted.current) onSuccess();
-    } catch (e) {
-      if (mounted.current) setError(errorText(e));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
-  return { busy, error, submit };
 }
 
 /** A form's failure text, under its fields, in the error text colour. */

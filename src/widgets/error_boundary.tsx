@@ -1,9 +1,9 @@
 // The last stop for a fault while drawing a screen: instead of a blank app,
 // what went wrong and a way to try again.
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { palette, space } from '../theme';
+import { palette, space } from '@/theme';
 import { errorText, RaisedButton } from './controls';
 
 interface State {
@@ -18,7 +18,7 @@ export class ErrorBoundary extends Component<{ readonly children: ReactNode }, S
     return { error, failed: true };
   }
 
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(): void {
     // Shown on screen; the app logs nothing of its own.
   }
 

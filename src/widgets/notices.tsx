@@ -3,7 +3,7 @@
 import { type ReactNode, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
-import { colours, palette, radius, space, touchTarget } from '../theme';
+import { colours, palette, radius, space, touchTarget } from '@/theme';
 
 const tones = {
   success: { colour: palette.success, fill: colours.successTint },

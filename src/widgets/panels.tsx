@@ -5,7 +5,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Menu, Text, useTheme } from 'react-native-paper';
-import { colours, palette, radius, space, touchTarget } from '../theme';
+import { colours, palette, radius, space, touchTarget } from '@/theme';
 import { RaisedButton, TextButton } from './controls';
 
 /**

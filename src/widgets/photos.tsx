@@ -6,9 +6,9 @@ import { Image, type ImageStyle } from 'expo-image';
 import { type ReactNode, useState } from 'react';
 import { Platform, type StyleProp, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { photoAddress } from '../api/api_client';
-import type { ImageSource } from '../platform/image_picker';
-import { palette, radius, space, touchTarget } from '../theme';
+import { photoAddress } from '@/api/api_client';
+import type { ImageSource } from '@/platform/image_picker';
+import { palette, radius, space, touchTarget } from '@/theme';
 
 /** An image from an address; `fallback` (nothing by default) takes its place when it cannot be loaded. */
 export function ImageOrFallback({

@@ -1,5 +1,7 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useRef } from 'react';
+import { answersOf, discard, type QueryCell } from '@/state/queries';
 
 /**
  * Pushes a route and runs `onClosed` once this screen is shown again, that
@@ -26,6 +28,30 @@ export function usePushAndWait(onClosed: () => void): (href: string) => void {
       router.push(href);
     },
     [router],
+  );
+}
+
+/**
+ * Pushes a route and, once this screen is shown again, fetches `cell` again:
+ * the pushed screen may have changed what it shows. A write that discarded
+ * the cell meanwhile has fetched it already, so it is not fetched twice.
+ */
+export function usePushAndRefetch(cell: QueryCell<unknown>): (href: string) => void {
+  const queryClient = useQueryClient();
+  const answersAtPush = useRef(0);
+  const latest = useRef(cell);
+  latest.current = cell;
+  const push = usePushAndWait(() => {
+    const now = answersOf(queryClient, latest.current);
+    if (now.fetching || now.count !== answersAtPush.current) return;
+    void discard(queryClient, latest.current);
+  });
+  return useCallback(
+    (href: string) => {
+      answersAtPush.current = answersOf(queryClient, latest.current).count;
+      push(href);
+    },
+    [queryClient, push],
   );
 }
 

@@ -2,8 +2,8 @@
 // load, the failure in place of the content, the empty state, or the content.
 import type { ReactElement, ReactNode } from 'react';
 import { RefreshControl, type RefreshControlProps, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
-import { space } from '../theme';
+import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
+import { palette, space } from '@/theme';
 import { errorText } from './controls';
 
 /** What the switch reads of a cell (a query, or several combined). */
@@ -25,6 +25,12 @@ export interface QueryContentProps<T> {
    * lists too, so they can be pulled; without it they are centred.
    */
   readonly onRefresh?: () => void;
+  /**
+   * A cell shown in the flow of a form rather than filling the screen: a
+   * progress bar on the first load, and the failure and the empty state as
+   * muted lines in place.
+   */
+  readonly inline?: boolean;
   /** The empty state, shown instead of `children` when `isEmpty` says so. */
   readonly empty?: ReactNode;
   readonly isEmpty?: (data: T) => boolean;
@@ -42,10 +48,19 @@ export function QueryContent<T>({
   loadingLabel,
   failure,
   onRefresh,
+  inline = false,
   empty,
   isEmpty,
   children,
 }: QueryContentProps<T>) {
+  if (inline) {
+    if (query.isPending) return <ProgressBar indeterminate accessibilityLabel={loadingLabel} />;
+    if (query.isError) return <Text style={styles.muted}>{failure(errorText(query.error))}</Text>;
+    const data = query.data as T;
+    if (empty !== undefined && isEmpty?.(data)) return <>{empty}</>;
+    return <>{children(data, undefined)}</>;
+  }
+
   // The indicator goes away at once; the earlier content stays until the new value arrives.
   const pull = onRefresh ? <RefreshControl refreshing={false} onRefresh={onRefresh} /> : undefined;
 
@@ -84,4 +99,5 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   failure: { padding: space.xl },
   empty: { padding: space.xxl, alignItems: 'center' },
+  muted: { color: palette.mutedText },
 });

@@ -49,7 +49,7 @@ expo.modules.ExpoTaskManager = {
 
 // Loaded after the native side is in place, as on the phone.
 const { phoneAppForeground, phoneBackgroundTask, recordFileIn } =
-  require('../../src/platform/background_task') as typeof import('../../src/platform/background_task');
+  require('@/platform/background_task') as typeof import('@/platform/background_task');
 
 /** The system starts a run of the task, as WorkManager does through the task manager's event. */
 async function systemRuns(eventId: string): Promise<void> {

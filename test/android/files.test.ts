@@ -3,10 +3,10 @@
 import './phone_runtime';
 
 import { Directory, File } from 'expo-file-system';
-import { ApiClient } from '../../src/api/api_client';
-import { expoFileSystem } from '../../src/api/cookie_store';
-import { phoneAppDirectories } from '../../src/platform/app_dirs';
-import { KEPT_PHOTOS_FOLDER, keptPhotosOn } from '../../src/platform/kept_photos';
+import { ApiClient } from '@/api/api_client';
+import { phoneAppDirectories } from '@/platform/app_dirs';
+import { KEPT_PHOTOS_FOLDER, keptPhotosOn } from '@/platform/kept_photos';
+import { expoFileSystem } from '@/platform/text_files';
 import { startRecordingServer } from '../helpers/recording_server';
 import { phoneFolders, resetFiles } from './phone_runtime';
 

@@ -2,8 +2,8 @@
 import './phone_runtime';
 
 import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications';
-import { type NotificationChannelSettings, phoneNotifications } from '../../src/platform/notifications';
-import { SIGHTINGS_CHANNEL } from '../../src/state/notifications';
+import { type NotificationChannelSettings, phoneNotifications } from '@/platform/notifications';
+import { SIGHTINGS_CHANNEL } from '@/state/alerts/sighting_alerts';
 import { notificationCalls, resetNotifications } from './phone_runtime';
 
 // The app's own sighting channel, under other ids so each test makes its channel afresh.
@@ -61,8 +61,7 @@ test('a silent channel is made with no sound', async () => {
 test('a channel the phone already has is left as the user set it', async () => {
   await show(1, channel('kept', true));
   await jest.isolateModulesAsync(async () => {
-    const fresh =
-      require('../../src/platform/notifications') as typeof import('../../src/platform/notifications');
+    const fresh = require('@/platform/notifications') as typeof import('@/platform/notifications');
     await fresh.phoneNotifications.show({
       id: 2,
       title: 't',

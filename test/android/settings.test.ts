@@ -1,7 +1,7 @@
 // The settings as the phone reads them at start-up from the app config.
 import './phone_runtime';
 
-import type { RawSettings, Settings } from '../../src/config';
+import type { RawSettings, Settings } from '@/config';
 
 /** appSettings() of a fresh start, with this `extra` and development mode on or off. */
 function startUp(extra: RawSettings, dev: boolean): Settings {
@@ -13,7 +13,7 @@ function startUp(extra: RawSettings, dev: boolean): Settings {
     jest.isolateModules(() => {
       const Constants = require('expo-constants').default as { expoConfig: { extra?: RawSettings } };
       Constants.expoConfig.extra = extra;
-      settings = (require('../../src/config') as typeof import('../../src/config')).appSettings();
+      settings = (require('@/config') as typeof import('@/config')).appSettings();
     });
     return settings!;
   } finally {

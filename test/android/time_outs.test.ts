@@ -4,7 +4,7 @@ import './phone_runtime';
 
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ApiClient, type TransportError } from '../../src/api/api_client';
+import { ApiClient, type TransportError } from '@/api/api_client';
 import { resetFiles } from './phone_runtime';
 
 const nodeSetTimeout = globalThis.setTimeout;
@@ -15,7 +15,7 @@ let nextId = 1;
 // A service that answers at once, or never: no timer of its own runs beside the client's.
 let answers = true;
 const held: ServerResponse[] = [];
-const server = createServer((_req, res) => {
+const server = createServer((_, res) => {
   if (!answers) {
     held.push(res);
     return;

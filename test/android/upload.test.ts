@@ -4,8 +4,8 @@
 import './phone_runtime';
 
 import { File } from 'expo-file-system';
-import { ApiClient, FileAccessError } from '../../src/api/api_client';
-import { SnoutwiseApi } from '../../src/api/snoutwise_api';
+import { ApiClient, FileAccessError } from '@/api/api_client';
+import { SnoutwiseApi } from '@/api/snoutwise_api';
 import { type RecordingServer, startRecordingServer } from '../helpers/recording_server';
 import { phoneFolders, resetFiles, sentBodies } from './phone_runtime';
 

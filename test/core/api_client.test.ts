@@ -11,7 +11,7 @@ import {
   photoAddress,
   queryString,
   TransportError,
-} from '../../src/api/api_client';
+} from '@/api/api_client';
 import { type RecordingServer, startRecordingServer } from '../helpers/recording_server';
 
 let server: RecordingServer;
@@ -198,7 +198,7 @@ describe('transport failures', () => {
     'the receive time-out starts afresh with the headers: %s',
     async (_, bounds, headersMs, bodyMs, expected) => {
       // Headers after headersMs, the body bodyMs later (never when null).
-      const slow = createHttpServer((_req, res) => {
+      const slow = createHttpServer((_, res) => {
         setTimeout(() => {
           res.writeHead(200, { 'content-type': 'application/json' });
           res.flushHeaders();

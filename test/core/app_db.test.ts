@@ -10,9 +10,9 @@ import {
   OutboxSighting,
   OutboxSightingsCompanion,
   SchemaVersionError,
-} from '../../src/db/app_db';
-import { openBetterSqlite } from '../../src/db/better_sqlite_driver';
-import type { SqlValue } from '../../src/db/sql_driver';
+} from '@/db/app_db';
+import { openBetterSqlite } from '@/db/better_sqlite_driver';
+import type { SqlValue } from '@/db/sql_driver';
 
 const CREATE_CACHE =
   'CREATE TABLE "cached_lost_pets" ("id" TEXT NOT NULL, "name" TEXT NOT NULL, "species" TEXT NOT NULL, ' +
@@ -241,7 +241,7 @@ describe('outbox', () => {
       [first, 'p1', null],
       [second, 'p2', ''],
     ]);
-    expect(rows[0].sightedAt.getTime()).toBe(at('2025-03-01T12:00:00.000Z').getTime());
+    expect(rows[0]!.sightedAt.getTime()).toBe(at('2025-03-01T12:00:00.000Z').getTime());
     const asBuilt = {
       id: first,
       petId: 'p1',
@@ -254,8 +254,8 @@ describe('outbox', () => {
       sightedAt: at('2025-03-01T12:00:00.750Z'),
       queuedAt: at('2025-03-01T09:05:00Z'),
     };
-    expect(rows[0].equals(new OutboxSighting(asBuilt))).toBe(false);
-    expect(rows[0].equals(new OutboxSighting({ ...asBuilt, sightedAt: at('2025-03-01T12:00:00Z') }))).toBe(
+    expect(rows[0]!.equals(new OutboxSighting(asBuilt))).toBe(false);
+    expect(rows[0]!.equals(new OutboxSighting({ ...asBuilt, sightedAt: at('2025-03-01T12:00:00Z') }))).toBe(
       true,
     );
     expect(statements.at(-1)).toEqual(['SELECT * FROM "outbox_sightings";', []]);
@@ -296,7 +296,7 @@ describe('integrity check', () => {
         }),
       ['petId', 'sightedAt'],
     ],
-  ])('%s is refused before any SQL, naming the fields', async (_name, build, fields) => {
+  ])('%s is refused before any SQL, naming the fields', async (_, build, fields) => {
     const { db, opens } = tracedDb();
     const error = await db.queueSighting(build()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(IntegrityError);
@@ -336,8 +336,8 @@ describe('offline copy', () => {
     const rows = await db.readCache();
     expect(rows.map((r) => r.id)).toEqual(['c', 'a', 'b']);
     expect(rows[2]).toBeInstanceOf(CachedLostPet);
-    expect(rows[2].photoUrl).toBe('b.jpg');
-    expect(rows[2].cachedAt.getTime()).toBe(at('2025-03-01T10:00:00Z').getTime());
+    expect(rows[2]!.photoUrl).toBe('b.jpg');
+    expect(rows[2]!.cachedAt.getTime()).toBe(at('2025-03-01T10:00:00Z').getTime());
 
     await db.replaceCache([]);
     expect(await db.readCache()).toEqual([]);

@@ -2,10 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiException, TransportError } from '../../src/api/api_client';
-import { DEV_DEFAULTS } from '../../src/config';
-import { AuthState, apiProvider, authProvider, routerRefreshProvider } from '../../src/state/auth';
-import { Container, type Listenable } from '../../src/state/container';
+import { ApiException, TransportError } from '@/api/api_client';
+import { DEV_DEFAULTS } from '@/config';
+import { AuthState, apiProvider, authProvider, routerRefreshProvider } from '@/state/auth';
+import { Container, type Listenable } from '@/state/container';
 import {
   type RecordedRequest,
   type RecordingServer,

@@ -5,20 +5,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { type RunningServer, startServer } from '../../server/src/server';
-import { ApiClient } from '../../src/api/api_client';
-import { SnoutwiseApi } from '../../src/api/snoutwise_api';
-import type { BackgroundTaskScheduler } from '../../src/platform/background_task';
-import type { WebSocketLike } from '../../src/platform/websocket';
-import { type ArrivedAlert, alertEventsProvider } from '../../src/state/alert_events';
-import { apiProvider, authProvider } from '../../src/state/auth';
+import { ApiClient } from '@/api/api_client';
+import { SnoutwiseApi } from '@/api/snoutwise_api';
+import type { BackgroundTaskScheduler } from '@/platform/background_task';
+import type { WebSocketLike } from '@/platform/websocket';
+import { type ArrivedAlert, alertEventsProvider } from '@/state/alerts/alert_events';
 import {
   backgroundAlertsProvider,
   defineBackgroundAlerts,
   runBackgroundAlerts,
-} from '../../src/state/background_alerts';
-import type { Container } from '../../src/state/container';
-import { GotifyService } from '../../src/state/notifications';
+} from '@/state/alerts/background_alerts';
+import { GotifyService } from '@/state/alerts/gotify_feed';
+import { apiProvider, authProvider } from '@/state/auth';
+import type { Container } from '@/state/container';
+import { type RunningServer, startServer } from '../../server/src/server';
 import { nodePhone, started } from '../helpers/node_phone';
 import { RecordingPoster, until } from '../helpers/phone_fakes';
 

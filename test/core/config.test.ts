@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEV_DEFAULTS, DEV_STREAM_TOKEN, parseSettings, SettingsError } from '../../src/config';
+import { DEV_DEFAULTS, DEV_STREAM_TOKEN, parseSettings, SettingsError } from '@/config';
 
 describe('settings', () => {
   test('unset values take the development defaults; in the browser the page origin serves both', () => {

@@ -5,9 +5,9 @@ import {
   type CookieFileSystem,
   CookieStoreError,
   type CookieUrl,
-  nodeFileSystem,
   PersistentCookieStore,
-} from '../../src/api/cookie_store';
+} from '@/api/cookie_store';
+import { nodeFileSystem } from '@/platform/text_files';
 
 const T0 = 1_700_000_000_000;
 let dir: string;

@@ -1,4 +1,4 @@
-import { ChipValidity, checkMicrochip, normaliseMicrochip } from '../../src/util/microchip';
+import { ChipValidity, checkMicrochip, normaliseMicrochip } from '@/util/microchip';
 
 const testChip = 'This is a test chip number (starts 999) — not a real pet chip.';
 const legacy = 'Looks like an older 10-character chip. Most UK chips are 15 digits.';

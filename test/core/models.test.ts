@@ -6,7 +6,7 @@ import {
   parseIsoDateTime,
   SightingOnPet,
   User,
-} from '../../src/models/models';
+} from '@/models/models';
 
 describe('User', () => {
   test('fills the defaults of the optional keys', () => {

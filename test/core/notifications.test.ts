@@ -5,14 +5,14 @@ import { createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { AppForeground } from '../../src/platform/background_task';
-import type { NotificationPermission } from '../../src/platform/notifications';
-import type { WebSocketLike } from '../../src/platform/websocket';
-import type { ArrivedAlert } from '../../src/state/alert_events';
-import { alertEventsProvider } from '../../src/state/alert_events';
-import { authProvider } from '../../src/state/auth';
-import type { Container } from '../../src/state/container';
-import { GotifyService, gotifyServiceProvider } from '../../src/state/notifications';
+import type { AppForeground } from '@/platform/background_task';
+import type { NotificationPermission } from '@/platform/notifications';
+import type { WebSocketLike } from '@/platform/websocket';
+import type { ArrivedAlert } from '@/state/alerts/alert_events';
+import { alertEventsProvider } from '@/state/alerts/alert_events';
+import { GotifyService, gotifyServiceProvider } from '@/state/alerts/gotify_feed';
+import { authProvider } from '@/state/auth';
+import type { Container } from '@/state/container';
 import { nodePhone, started } from '../helpers/node_phone';
 import { ManualTimer, RecordingPoster, until } from '../helpers/phone_fakes';
 import {
@@ -359,7 +359,7 @@ test.each<[string, string | Buffer]>([
   ['text that is not JSON', '{not json'],
   ['a JSON value that is not an object', '[1,2]'],
   ['a binary frame', Buffer.from(alertFor('u1'))],
-])('%s shows nothing and keeps the connection', async (_name, frame) => {
+])('%s shows nothing and keeps the connection', async (_, frame) => {
   const service = await startedService();
   expect(await sendThenMark([frame])).toEqual(['marker']);
   service.dispose();

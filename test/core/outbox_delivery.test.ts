@@ -3,13 +3,13 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiClient, ApiException } from '../../src/api/api_client';
-import { SnoutwiseApi } from '../../src/api/snoutwise_api';
-import { AppDb, OutboxSightingsCompanion } from '../../src/db/app_db';
-import { openBetterSqlite } from '../../src/db/better_sqlite_driver';
-import { KEPT_PHOTOS_FOLDER, type KeptPhotos, keptPhotosOn } from '../../src/platform/kept_photos';
-import { drainOutbox } from '../../src/state/connectivity';
-import { type ReportDeps, reportOrQueue, type SightingToReport } from '../../src/state/report';
+import { ApiClient, ApiException } from '@/api/api_client';
+import { SnoutwiseApi } from '@/api/snoutwise_api';
+import { AppDb, OutboxSightingsCompanion } from '@/db/app_db';
+import { openBetterSqlite } from '@/db/better_sqlite_driver';
+import { KEPT_PHOTOS_FOLDER, type KeptPhotos, keptPhotosOn } from '@/platform/kept_photos';
+import { drainOutbox } from '@/state/outbox/drain';
+import { type ReportDeps, reportOrQueue, type SightingToReport } from '@/state/outbox/send';
 import {
   type RecordedRequest,
   type RecordingServer,

@@ -1,19 +1,17 @@
 import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiClient } from '../../src/api/api_client';
-import { SnoutwiseApi } from '../../src/api/snoutwise_api';
-import { AppDb, OutboxSightingsCompanion } from '../../src/db/app_db';
-import { openBetterSqlite } from '../../src/db/better_sqlite_driver';
-import type { ConnectionKind } from '../../src/platform/connectivity';
-import { apiProvider } from '../../src/state/auth';
-import {
-  connectivityWatcherProvider,
-  dbProvider,
-  drainOutbox,
-  outboxDrainProvider,
-} from '../../src/state/connectivity';
-import { type Container, overrideProvider } from '../../src/state/container';
+import { ApiClient } from '@/api/api_client';
+import { SnoutwiseApi } from '@/api/snoutwise_api';
+import { AppDb, OutboxSightingsCompanion } from '@/db/app_db';
+import { openBetterSqlite } from '@/db/better_sqlite_driver';
+import type { ConnectionKind } from '@/platform/connectivity';
+import { apiProvider } from '@/state/auth';
+import { connectivityWatcherProvider } from '@/state/connectivity';
+import { type Container, overrideProvider } from '@/state/container';
+import { dbProvider } from '@/state/database';
+import { outboxDrainProvider } from '@/state/outbox/cells';
+import { drainOutbox } from '@/state/outbox/drain';
 import { nodePhone } from '../helpers/node_phone';
 import { FakeConnectivity, until } from '../helpers/phone_fakes';
 import {
@@ -133,7 +131,7 @@ describe('drainOutbox', () => {
       'POST /api/sightings',
     ]);
     const [withPhoto, withoutPhoto] = sightingsSent();
-    expect(withPhoto.photoUrl).toBe('up/1.jpg');
+    expect(withPhoto!.photoUrl).toBe('up/1.jpg');
     expect(withoutPhoto).not.toHaveProperty('photoUrl');
     expect(await pendingIds()).toEqual([]);
   });
@@ -149,7 +147,7 @@ describe('drainOutbox', () => {
       (r) => (r.path === '/api/sightings' ? { status: 500, body: 'oops' } : undefined),
     ],
     ['the report answer lacks its id', (r) => (r.path === '/api/sightings' ? { body: {} } : undefined)],
-  ])('when %s the row is kept for the next drain and not counted', async (_name, fault) => {
+  ])('when %s the row is kept for the next drain and not counted', async (_, fault) => {
     const accept = service();
     server.setHandler((req) => fault(req) ?? accept(req));
     const photo = join(dir, 'p.jpg');

@@ -3,17 +3,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OutboxSightingsCompanion } from '../../src/db/app_db';
-import { openBetterSqlite } from '../../src/db/better_sqlite_driver';
-import type { LocationService, Position } from '../../src/platform/location';
-import {
-  connectivityWatcherProvider,
-  dbProvider,
-  outboxChangesProvider,
-  outboxDrainProvider,
-} from '../../src/state/connectivity';
-import type { Container } from '../../src/state/container';
-import { PositionTimeoutError } from '../../src/state/position';
+import { OutboxSightingsCompanion } from '@/db/app_db';
+import { openBetterSqlite } from '@/db/better_sqlite_driver';
+import type { LocationService, Position } from '@/platform/location';
+import { connectivityWatcherProvider } from '@/state/connectivity';
+import type { Container } from '@/state/container';
+import { dbProvider } from '@/state/database';
+import { outboxChangesProvider, outboxDrainProvider } from '@/state/outbox/cells';
+import { PositionTimeoutError } from '@/state/position';
 import { nodePhone, started } from '../helpers/node_phone';
 import { FakeConnectivity, ManualTimer, until } from '../helpers/phone_fakes';
 import { type RecordingServer, type Reply, startRecordingServer } from '../helpers/recording_server';

@@ -1,4 +1,4 @@
-import { checkPickedImage, NOT_AN_IMAGE, NotAnImageError, pickedType } from '../../src/state/photo_check';
+import { checkPickedImage, NOT_AN_IMAGE, NotAnImageError, pickedType } from '@/state/photo_check';
 
 const picked = (path: string) => async () => ({ path });
 const objectUrl = (type: string) => URL.createObjectURL(new Blob(['x'], { type }));

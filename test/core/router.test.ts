@@ -1,6 +1,6 @@
-import { User } from '../../src/models/models';
-import { guard, landing, petLocation, reportLocation, sightingsLocation } from '../../src/router';
-import { AuthState } from '../../src/state/auth';
+import { User } from '@/models/models';
+import { guard, landing, petLocation, reportLocation, sightingsLocation } from '@/router';
+import { AuthState } from '@/state/auth';
 
 const user = new User({ id: 'u1', email: 'ann@example.com', name: 'Ann' });
 const signedIn = new AuthState(false, user);

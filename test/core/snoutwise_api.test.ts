@@ -3,9 +3,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { ApiClient, ApiException, FileAccessError, TransportError } from '../../src/api/api_client';
-import { contentTypeOf, SnoutwiseApi } from '../../src/api/snoutwise_api';
-import { DecodingError, User } from '../../src/models/models';
+import { ApiClient, ApiException, FileAccessError, TransportError } from '@/api/api_client';
+import { SnoutwiseApi } from '@/api/snoutwise_api';
+import { DecodingError, User } from '@/models/models';
+import { contentTypeOf } from '@/util/file_names';
 import { type RecordingServer, type Reply, startRecordingServer } from '../helpers/recording_server';
 
 let server: RecordingServer;

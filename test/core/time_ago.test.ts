@@ -1,4 +1,4 @@
-import { timeAgo } from '../../src/util/time_ago';
+import { timeAgo } from '@/util/time_ago';
 
 const now = new Date('2026-03-10T12:00:00.000Z');
 const earlier = (ms: number) => new Date(now.getTime() - ms);

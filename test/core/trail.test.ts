@@ -1,6 +1,6 @@
-import { Pet, SightingOnPet } from '../../src/models/models';
-import { distanceFromLastSeen, newestOf, trailPoints } from '../../src/state/trail';
-import { distanceKm, distanceText, mapsAddress, zoomToShow } from '../../src/util/geo';
+import { Pet, SightingOnPet } from '@/models/models';
+import { distanceFromLastSeen, newestOf, trailPoints } from '@/state/trail';
+import { distanceKm, distanceText, mapsAddress, zoomToShow } from '@/util/geo';
 
 const sighting = (fields: ConstructorParameters<typeof SightingOnPet>[0]) =>
   new SightingOnPet({ petId: 'p1', petName: 'Miso', ...fields });

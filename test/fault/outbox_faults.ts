@@ -11,14 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
+import { ApiClient } from '@/api/api_client';
+import { SnoutwiseApi } from '@/api/snoutwise_api';
+import { AppDb } from '@/db/app_db';
+import { openBetterSqlite } from '@/db/better_sqlite_driver';
+import { type KeptPhotos, keptPhotosOn } from '@/platform/kept_photos';
+import { drainOutbox } from '@/state/outbox/drain';
+import { reportOrQueue } from '@/state/outbox/send';
 import { startServer } from '../../server/src/server';
-import { ApiClient } from '../../src/api/api_client';
-import { SnoutwiseApi } from '../../src/api/snoutwise_api';
-import { AppDb } from '../../src/db/app_db';
-import { openBetterSqlite } from '../../src/db/better_sqlite_driver';
-import { type KeptPhotos, keptPhotosOn } from '../../src/platform/kept_photos';
-import { drainOutbox } from '../../src/state/connectivity';
-import { reportOrQueue } from '../../src/state/report';
 
 /**
  * What the way to the service does to one photo upload or sighting report:

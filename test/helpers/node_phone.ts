@@ -1,9 +1,9 @@
 // A phone's container in plain Node: the app's own cells on a temp support
 // folder, talking to a real server on 127.0.0.1. Tests add the facilities
 // they fake (notifications, connectivity, the scheduler) and their timer.
-import type { Settings } from '../../src/config';
-import { apiProvider, authProvider } from '../../src/state/auth';
-import { Container, type ContainerOptions } from '../../src/state/container';
+import type { Settings } from '@/config';
+import { apiProvider, authProvider } from '@/state/auth';
+import { Container, type ContainerOptions } from '@/state/container';
 import { until } from './phone_fakes';
 
 export interface NodePhoneOptions extends Omit<ContainerOptions, 'settings'> {

@@ -1,8 +1,8 @@
 // The fakes the tests put at the phone boundary and in place of time, plus
 // the wait for real I/O. Plain TypeScript: core and screen tests share them.
-import type { ConnectionKind, ConnectivityMonitor } from '../../src/platform/connectivity';
-import type { LocalNotification, LocalNotifications } from '../../src/platform/notifications';
-import type { Timer } from '../../src/state/container';
+import type { ConnectionKind, ConnectivityMonitor } from '@/platform/connectivity';
+import type { LocalNotification, LocalNotifications } from '@/platform/notifications';
+import type { Timer } from '@/platform/timer';
 
 /** Waits for real I/O to bring `condition` about; gives up (failing the test) rather than hanging. */
 export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {

@@ -2,7 +2,7 @@
 // scripted one for answers the service does not give (odd statuses, no time).
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
-import { palette } from '../../src/theme';
+import { palette } from '@/theme';
 import type { Handler, RecordingServer, Reply } from '../helpers/recording_server';
 import { type App, lostDog, scriptedService, setupHarness } from './harness';
 

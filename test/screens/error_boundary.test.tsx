@@ -1,7 +1,7 @@
 // The root's last stop for a fault while drawing: the fault's text and a way to try again.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { ErrorBoundary } from '../../src/widgets/error_boundary';
+import { ErrorBoundary } from '@/widgets/error_boundary';
 
 let broken = true;
 

@@ -53,19 +53,19 @@ import {
   within,
 } from 'expo-router/testing-library';
 import { Pressable, View } from 'react-native';
-import { ApiClient } from '../../src/api/api_client';
-import { SnoutwiseApi } from '../../src/api/snoutwise_api';
-import type { Settings } from '../../src/config';
-import { openBetterSqlite } from '../../src/db/better_sqlite_driver';
-import { SnoutwiseApp } from '../../src/main';
-import type { Pet, User } from '../../src/models/models';
-import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '../../src/platform/image_picker';
-import type { LocationPermission, LocationService, Position } from '../../src/platform/location';
-import type { MapViewProps } from '../../src/platform/map_layers';
-import type { NotificationPermission } from '../../src/platform/notifications';
-import type { WebSocketLike } from '../../src/platform/websocket';
-import { Container, type Override } from '../../src/state/container';
-import { makeQueryClient } from '../../src/state/query_client';
+import { ApiClient } from '@/api/api_client';
+import { SnoutwiseApi } from '@/api/snoutwise_api';
+import type { Settings } from '@/config';
+import { openBetterSqlite } from '@/db/better_sqlite_driver';
+import { SnoutwiseApp } from '@/main';
+import type { Pet, User } from '@/models/models';
+import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '@/platform/image_picker';
+import type { LocationPermission, LocationService, Position } from '@/platform/location';
+import type { MapViewProps } from '@/platform/map_layers';
+import type { NotificationPermission } from '@/platform/notifications';
+import type { WebSocketLike } from '@/platform/websocket';
+import { Container, type Override } from '@/state/container';
+import { makeQueryClient } from '@/state/query_client';
 import { FakeConnectivity, RecordingPoster } from '../helpers/phone_fakes';
 import { type Handler, type RecordingServer, startRecordingServer } from '../helpers/recording_server';
 

@@ -3,10 +3,10 @@
 // the answers and failures the reference service cannot be made to give.
 import { router } from 'expo-router';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { CachedLostPetsCompanion } from '../../src/db/app_db';
-import { openBetterSqlite } from '../../src/db/better_sqlite_driver';
-import { dbProvider } from '../../src/state/connectivity';
-import { palette } from '../../src/theme';
+import { CachedLostPetsCompanion } from '@/db/app_db';
+import { openBetterSqlite } from '@/db/better_sqlite_driver';
+import { dbProvider } from '@/state/database';
+import { palette } from '@/theme';
 import type { Handler, RecordingServer, Reply } from '../helpers/recording_server';
 import { type App, scriptedService, setupHarness } from './harness';
 

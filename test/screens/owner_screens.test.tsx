@@ -2,10 +2,11 @@
 // (or a scripted one where the service cannot be made to answer that way).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
-import type { SnoutwiseApi } from '../../src/api/snoutwise_api';
-import { palette } from '../../src/theme';
+import type { SnoutwiseApi } from '@/api/snoutwise_api';
+import { palette } from '@/theme';
 import type { Handler, Reply } from '../helpers/recording_server';
 import { type App, scriptedService, setupHarness } from './harness';
 
@@ -228,6 +229,26 @@ describe('Pet detail', () => {
     expect(await screen.findByText('Could not mark Rex as reunited: Busy')).toBeOnTheScreen();
     expect(button('Mark reunited')).toBeEnabled();
     expect(sent(app, 'GET', '/api/pets/p1')).toHaveLength(1);
+  });
+
+  test('a pet marked reunited is fetched again with the list beneath, and the way back fetches nothing more', async () => {
+    const api = await owner();
+    const pet = await api.createPet({ name: 'Bess', species: 'dog' });
+    await api.markLost(pet.id, 51.5, -0.12, 'Hyde Park', new Date());
+    const app = h.app();
+    await app.render('/my-pets');
+    await app.user.press(await screen.findByRole('button', { name: /^Bess/ }));
+    await app.user.press(await screen.findByRole('button', { name: 'Mark reunited' }));
+    const dialog = within(await screen.findByTestId('confirm-dialog'));
+    await app.user.press(dialog.getByRole('button', { name: 'Mark reunited' }));
+
+    expect(await screen.findByText('Home safe.')).toBeOnTheScreen();
+    await waitFor(() => expect(sent(app, 'GET', '/api/pets')).toHaveLength(2));
+    expect(sent(app, 'GET', `/api/pets/${pet.id}`)).toHaveLength(2);
+    await app.user.press(button('Back'));
+    expect(await screen.findByText('reunited')).toBeOnTheScreen();
+    await act(async () => {});
+    expect(sent(app, 'GET', '/api/pets')).toHaveLength(2);
   });
 
   test('a status other than safe, lost and reunited offers nothing', async () => {
@@ -475,6 +496,23 @@ describe('Mark lost', () => {
     expect(body).toMatchObject({ lat: paris[0]!.lat, lng: paris[0]!.lng, address: paris[0]!.label });
     expect(body.lastSeenAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(await api.pet(pet.id)).toMatchObject({ status: 'lost', lastSeenAddress: paris[0]!.label });
+  });
+
+  test('a pet marked lost from over the map is on the map list when the owner is back', async () => {
+    const api = await owner();
+    const pet = await api.createPet({ name: 'Rex', species: 'dog' });
+    const app = h.app();
+    await app.render('/map');
+    await waitFor(() => expect(sent(app, 'GET', '/api/lost-pets')).toHaveLength(1));
+    await act(async () => router.push(`/pets/${pet.id}/lost`));
+
+    await app.user.press(await screen.findByRole('button', { name: 'Use my current location' }));
+    await screen.findByText(/^Selected: /);
+    await app.user.press(button('Mark lost'));
+    expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
+    await waitFor(() => expect(sent(app, 'GET', '/api/lost-pets')).toHaveLength(2));
+    fireEvent.press(screen.getByRole('radio', { name: 'List' }));
+    expect(await screen.findByText('Rex')).toBeOnTheScreen();
   });
 
   test.each([

@@ -3,9 +3,9 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { KEPT_PHOTOS_FOLDER } from '../../src/platform/kept_photos';
-import { dbProvider } from '../../src/state/connectivity';
-import { palette } from '../../src/theme';
+import { KEPT_PHOTOS_FOLDER } from '@/platform/kept_photos';
+import { dbProvider } from '@/state/database';
+import { palette } from '@/theme';
 import type { Reply } from '../helpers/recording_server';
 import { type App, lostDog, scriptedService, setupHarness } from './harness';
 

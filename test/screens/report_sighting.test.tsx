@@ -4,11 +4,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import type { SnoutwiseApi } from '../../src/api/snoutwise_api';
-import { AppDb } from '../../src/db/app_db';
-import type { LostPet } from '../../src/models/models';
-import { dbProvider, outboxDrainProvider } from '../../src/state/connectivity';
-import { palette } from '../../src/theme';
+import type { SnoutwiseApi } from '@/api/snoutwise_api';
+import { AppDb } from '@/db/app_db';
+import type { LostPet } from '@/models/models';
+import { dbProvider } from '@/state/database';
+import { outboxDrainProvider } from '@/state/outbox/cells';
+import { palette } from '@/theme';
 import type { Handler } from '../helpers/recording_server';
 import { type App, lostDog, scriptedService, setupHarness } from './harness';
 
@@ -314,7 +315,7 @@ describe('failure kinds', () => {
       'Rex is not missing any more.',
     ],
     ['an answer without "sightingId"', { status: 201, body: { id: 's1' } }, 'shown', /sightingId/],
-  ] as const)('the report fails with %s', async (_kind, reply, outcome, shownText) => {
+  ] as const)('the report fails with %s', async (_, reply, outcome, shownText) => {
     const service = await scripted((req) =>
       req.path === '/api/lost-pets' ? { body: { pets: [scriptedPet] } } : reply,
     );

@@ -2,11 +2,11 @@ import { router } from 'expo-router';
 import { store } from 'expo-router/build/global-state/router-store';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Appearance, StyleSheet } from 'react-native';
-import { OutboxSightingsCompanion } from '../../src/db/app_db';
-import { registerPhoneFacilities } from '../../src/main';
-import { authProvider } from '../../src/state/auth';
-import { dbProvider } from '../../src/state/connectivity';
-import { palette } from '../../src/theme';
+import { OutboxSightingsCompanion } from '@/db/app_db';
+import { registerPhoneFacilities } from '@/main';
+import { authProvider } from '@/state/auth';
+import { dbProvider } from '@/state/database';
+import { palette } from '@/theme';
 import { type App, lostDog, setupHarness } from './harness';
 
 const h = setupHarness();

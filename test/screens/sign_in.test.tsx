@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
-import { ApiException } from '../../src/api/api_client';
-import { palette } from '../../src/theme';
+import { ApiException } from '@/api/api_client';
+import { palette } from '@/theme';
 import { type App, setupHarness } from './harness';
 
 const h = setupHarness();

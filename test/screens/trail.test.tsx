@@ -3,8 +3,8 @@
 // for sightings the service cannot give, such as one without a place).
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
-import type { SnoutwiseApi } from '../../src/api/snoutwise_api';
-import { palette } from '../../src/theme';
+import type { SnoutwiseApi } from '@/api/snoutwise_api';
+import { palette } from '@/theme';
 import { type App, lostDog, scriptedService, setupHarness } from './harness';
 
 const h = setupHarness();

@@ -1,3 +1,3 @@
-import { BranchStack } from '../../../src/widgets/app_scaffold';
+import { BranchStack } from '@/widgets/app_scaffold';
 
 export default BranchStack;

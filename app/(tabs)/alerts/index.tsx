@@ -1,3 +1,3 @@
-import { AlertsScreen } from '../../../src/screens/alerts_screen';
+import { AlertsScreen } from '@/screens/alerts_screen';
 
 export default AlertsScreen;

@@ -1,3 +1,3 @@
-import { MapScreen } from '../../../src/screens/map_screen';
+import { MapScreen } from '@/screens/map_screen';
 
 export default MapScreen;

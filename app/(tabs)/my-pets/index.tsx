@@ -1,3 +1,3 @@
-import { MyPetsScreen } from '../../../src/screens/my_pets_screen';
+import { MyPetsScreen } from '@/screens/my_pets_screen';
 
 export default MyPetsScreen;

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
-import { firstParam } from '../../../src/router';
-import { ReportSightingScreen } from '../../../src/screens/report_sighting_screen';
+import { firstParam } from '@/router';
+import { ReportSightingScreen } from '@/screens/report_sighting_screen';
 
 export default function ReportRoute() {
   const { petId, petName } = useLocalSearchParams<{ petId?: string; petName?: string }>();

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
-import { firstParam } from '../../../src/router';
-import { MarkLostScreen } from '../../../src/screens/mark_lost_screen';
+import { firstParam } from '@/router';
+import { MarkLostScreen } from '@/screens/mark_lost_screen';
 
 export default function MarkLostRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
-import { firstParam } from '../../../src/router';
-import { PetSightingsScreen } from '../../../src/screens/pet_sightings_screen';
+import { firstParam } from '@/router';
+import { PetSightingsScreen } from '@/screens/pet_sightings_screen';
 
 export default function PetSightingsRoute() {
   const { id, focus } = useLocalSearchParams<{ id: string; focus?: string }>();

@@ -1,41 +1,25 @@
-// Sighting alerts from the push server's live feed, shown as phone
-// notifications to the user they name. The feed is followed only while a
-// user is signed in, with that user's own stream token; alerts missed while
-// the connection was down are caught up from the feed's message list.
-import { ApiException } from '../api/api_client';
-import type { AppForeground, RecordFile } from '../platform/background_task';
-import type {
-  LocalNotifications,
-  NotificationChannelSettings,
-  NotificationPermission,
-} from '../platform/notifications';
-import type { WebSocketFactory, WebSocketLike } from '../platform/websocket';
+// Alerts from the push server's live feed, shown as phone notifications to
+// the user they name. The feed is followed only while a user is signed in,
+// with that user's own stream token; alerts missed while the connection was
+// down are caught up from the feed's message list.
+import { ApiException } from '@/api/api_client';
+import { isJsonObject } from '@/models/models';
+import type { AppForeground } from '@/platform/background_task';
+import type { LocalNotifications, NotificationPermission } from '@/platform/notifications';
+import { globalTimer, type Timer } from '@/platform/timer';
+import type { WebSocketFactory, WebSocketLike } from '@/platform/websocket';
+import { apiProvider, authProvider } from '@/state/auth';
+import { provider, type Ref } from '@/state/container';
 import { type AlertEvents, alertEventsProvider } from './alert_events';
-import { apiProvider, authProvider } from './auth';
-import { globalTimer, provider, type Ref, type Timer } from './container';
-
-export const SIGHTINGS_CHANNEL: NotificationChannelSettings = {
-  id: 'sightings',
-  name: 'Sighting alerts',
-  description: 'When a neighbour spots one of your pets',
-  importance: 'high',
-  priority: 'high',
-  sound: true,
-  vibration: true,
-  badge: true,
-  autoCancel: true,
-  showTimestamp: true,
-  audioUsage: 'notification',
-  lights: false,
-  createIfMissing: true,
-};
+import { AlertPoster } from './alert_poster';
+import { type AddressedAlert, type FeedMessageKind, messageDateOf, messageIdOf } from './feed_message';
+import { type NotifiedRecord, notifiedRecordProvider } from './notified_record';
+import { readSightingAlert } from './sighting_alerts';
 
 export const LAUNCHER_ICON = '@mipmap/ic_launcher';
 export const RECONNECT_DELAY_MS = 20_000;
 /** How long connecting, the upgrade answer and the message list may take. */
 export const CONNECT_TIMEOUT_MS = 15_000;
-export const DEFAULT_TITLE = 'New sighting';
-export const DEFAULT_BODY = 'One of your pets was spotted.';
 /** Catch-up shows at most this many missed alerts, none older than a day. */
 export const CATCH_UP_LIMIT = 10;
 export const CATCH_UP_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -43,216 +27,27 @@ export const CATCH_UP_WINDOW_MS = 24 * 60 * 60 * 1000;
 const CATCH_UP_PAGE = 100;
 /** The close code a feed ends a stream with when its token no longer holds. */
 const POLICY_VIOLATION = 1008;
-/** How many notified alerts the record remembers. */
-const REMEMBERED = 200;
 
-type JsonObject = Record<string, unknown>;
+/** The kinds of message the feed shows; a message no kind reads is only marked as seen. */
+const FEED_KINDS: readonly FeedMessageKind[] = [readSightingAlert];
 
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function textOf(value: unknown): string {
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-const ignore = (): void => {};
-
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
-/** The title and body of a sighting notification, on either path: the given texts, or the defaults. */
-export function notificationTexts(title: unknown, message: unknown): { title: string; body: string } {
-  return {
-    title: title === undefined || title === null ? DEFAULT_TITLE : textOf(title),
-    body: message === undefined || message === null ? DEFAULT_BODY : textOf(message),
-  };
-}
-
-// ---------------------------------------------------------------- the record
-
-/** What one phone has notified, for the user signed in on it. */
-export interface NotifiedData {
-  userId: string | null;
-  /** The newest feed message seen; catch-up looks above it. None: not followed yet in this session. */
-  lastMessageId: number | null;
-  /** The background task notifies sightings stored from this time on (ISO text). None: not started. */
-  sightingsSince: string | null;
-  /** The last notification id given out, so the next is new even within the same second. */
-  lastNotificationId: number;
-  /** Each notified alert's identities ("m:" feed message id, "s:" sighting id) with its notification id, oldest first. */
-  shown: [string, number][];
-}
-
-const emptyRecord = (userId: string | null, lastNotificationId = 0): NotifiedData => ({
-  userId,
-  lastMessageId: null,
-  sightingsSince: null,
-  lastNotificationId,
-  shown: [],
-});
-
-function parseRecord(text: string | null): NotifiedData {
-  if (text === null) return emptyRecord(null);
-  const j: unknown = JSON.parse(text);
-  if (!isObject(j)) return emptyRecord(null);
-  const whole = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
-  const shown = Array.isArray(j.shown)
-    ? j.shown.filter(
-        (e): e is [string, number] => Array.isArray(e) && typeof e[0] === 'string' && whole(e[1]) !== null,
-      )
-    : [];
-  return {
-    userId: textOrNull(j.userId),
-    lastMessageId: whole(j.lastMessageId),
-    sightingsSince: textOrNull(j.sightingsSince),
-    lastNotificationId: whole(j.lastNotificationId) ?? 0,
-    shown,
-  };
-}
-
-/**
- * The notified record, kept in a small file so that neither path (the live
- * feed, the background task) notifies an alert twice, across restarts too.
- * Changes run one at a time on the file's latest text; when the file cannot
- * be read or written the copy in memory carries on.
- */
-export class NotifiedRecord {
-  private memory: NotifiedData | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
-
-  constructor(private readonly file: RecordFile) {}
-
-  /**
-   * Runs `change` on the record of `userId` (a fresh one when the record
-   * belongs to someone else) and saves what it leaves.
-   */
-  update<T>(userId: string, change: (data: NotifiedData) => T): Promise<T> {
-    const run = this.queue.then(async () => {
-      let data: NotifiedData;
-      try {
-        data = parseRecord(await this.file.read());
-      } catch {
-        data = this.memory ?? emptyRecord(null);
-      }
-      if (data.userId !== userId) data = emptyRecord(userId, data.lastNotificationId);
-      const before = JSON.stringify(data);
-      const result = change(data);
-      data.shown = data.shown.slice(-REMEMBERED);
-      this.memory = data;
-      const after = JSON.stringify(data);
-      if (after !== before) {
-        try {
-          await this.file.write(after);
-        } catch {
-          // Kept in memory for this run.
-        }
-      }
-      return result;
-    });
-    this.queue = run.catch(ignore);
-    return run;
-  }
-}
-
-export const notifiedRecordProvider = provider(
-  'notifiedRecordProvider',
-  (ref) => new NotifiedRecord(ref.container.platform.alertRecord),
-);
-
-// ---------------------------------------------------------------- posting
-
-export interface AlertToShow {
-  /** The alert's identities; an alert sharing one with an earlier notification is not shown again. */
-  readonly keys: readonly string[];
-  readonly title: string;
-  readonly body: string;
-  readonly petId: string | null;
-  readonly sightingId: string | null;
-}
-
-/** Shows sighting notifications for both paths, each alert once, and tells the screens. */
-export class AlertPoster {
-  constructor(
-    private readonly record: NotifiedRecord,
-    private readonly notifications: LocalNotifications,
-    private readonly now: () => Date,
-    private readonly events: AlertEvents,
-  ) {}
-
-  /** True when shown; false when one of its keys was notified already. */
-  async post(userId: string, alert: AlertToShow): Promise<boolean> {
-    // The id is taken under the record's lock, so two alerts never get the same one.
-    const id = await this.record.update(userId, (data) => {
-      if (data.shown.some(([key]) => alert.keys.includes(key))) return null;
-      const next = Math.max(Math.floor(this.now().getTime() / 1000), data.lastNotificationId + 1);
-      data.lastNotificationId = next;
-      for (const key of alert.keys) data.shown.push([key, next]);
-      return next;
-    });
-    if (id === null) return false;
-    try {
-      await this.notifications.show({
-        id,
-        title: alert.title,
-        body: alert.body,
-        channel: SIGHTINGS_CHANNEL,
-        payload: '',
-      });
-    } catch (e) {
-      // Not shown after all: a later copy of the alert may still be.
-      await this.record.update(userId, (data) => {
-        data.shown = data.shown.filter(([key]) => !alert.keys.includes(key));
-      });
-      throw e;
-    }
-    this.events.emit({ petId: alert.petId, sightingId: alert.sightingId });
-    return true;
-  }
-}
-
-export const alertPosterProvider = provider(
-  'alertPosterProvider',
-  (ref) =>
-    new AlertPoster(
-      ref.read(notifiedRecordProvider),
-      ref.container.platform.notifications,
-      ref.container.platform.now,
-      ref.read(alertEventsProvider),
-    ),
-);
-
-// ---------------------------------------------------------------- the feed
-
-/** A feed message that is a sighting alert. */
-interface FeedAlert {
+/** A feed message that carries an alert of one of the kinds. */
+interface FeedAlert extends AddressedAlert {
   readonly messageId: number | null;
-  readonly userId: unknown;
-  readonly title: unknown;
-  readonly message: unknown;
-  readonly petId: string | null;
-  readonly sightingId: string | null;
   readonly date: number | null;
 }
 
-const messageIdOf = (message: unknown): number | null =>
-  isObject(message) && typeof message.id === 'number' && Number.isInteger(message.id) ? message.id : null;
-
-/** The alert a message carries; null for anything else (no extras, no alert, members of the wrong kind). */
+/** The alert a message carries; null for anything no kind reads. */
 function readAlert(message: unknown): FeedAlert | null {
-  if (!isObject(message)) return null;
-  const extras = message.extras;
-  if (!isObject(extras)) return null;
-  const alert = extras['snoutwise::alert'];
-  if (!isObject(alert)) return null;
-  const date = typeof message.date === 'string' ? Date.parse(message.date) : Number.NaN;
-  return {
-    messageId: messageIdOf(message),
-    userId: alert.userId,
-    title: message.title,
-    message: message.message,
-    petId: textOrNull(alert.petId),
-    sightingId: textOrNull(alert.sightingId),
-    date: Number.isNaN(date) ? null : date,
-  };
+  if (!isJsonObject(message)) return null;
+  for (const kind of FEED_KINDS) {
+    const alert = kind(message);
+    if (alert) return { ...alert, messageId: messageIdOf(message), date: messageDateOf(message) };
+  }
+  return null;
 }
+
+const ignore = (): void => {};
 
 /** The socket with its open event, which React Native, browsers and `ws` all give. */
 type FeedSocket = WebSocketLike & { onopen?: ((event: unknown) => void) | null };
@@ -276,7 +71,7 @@ interface Subscription {
 }
 
 // The phone's facilities, loaded only when no argument stands in for them.
-const phone = () => require('../platform') as typeof import('../platform');
+const phone = () => require('@/platform') as typeof import('@/platform');
 
 export class GotifyService {
   private channel: FeedSocket | undefined;
@@ -348,7 +143,7 @@ export class GotifyService {
     } catch {
       // Without the foreground signal the 20-second reconnect still runs.
     }
-    this._connect();
+    this.connect();
   }
 
   dispose(): void {
@@ -371,14 +166,14 @@ export class GotifyService {
         })
         .catch(ignore);
     }
-    if (user !== null) this._connect();
+    if (user !== null) this.connect();
   }
 
   /** Android pauses timers in the background, so a feed found dead on return reconnects at once. */
   private cameToForeground(): void {
     if (this.disposed || this.open || this.connecting) return;
     if (this.signedInUserId() === null) return;
-    this._connect();
+    this.connect();
   }
 
   private stop(): void {
@@ -402,7 +197,7 @@ export class GotifyService {
     return `http${m[1]!.toLowerCase()}://${m[2]}${base}/message`;
   }
 
-  _connect(): void {
+  private connect(): void {
     if (this.disposed) return;
     this.cancelRetry();
     this.endAttempt();
@@ -428,7 +223,7 @@ export class GotifyService {
         if (attempt === this.attempt && this.lastMessageId === undefined) this.lastMessageId = last;
       }
     } catch {
-      if (attempt === this.attempt) this._scheduleRetry();
+      if (attempt === this.attempt) this.scheduleRetry();
       return;
     }
     if (attempt !== this.attempt || this.disposed) return;
@@ -451,8 +246,8 @@ export class GotifyService {
       const lost = (event: unknown) => {
         if (!active) return;
         // Refused before it opened, or closed as no longer allowed (its session ended): ask for a new token.
-        if (!opened || (isObject(event) && event.code === POLICY_VIOLATION)) this.token = null;
-        this._scheduleRetry();
+        if (!opened || (isJsonObject(event) && event.code === POLICY_VIOLATION)) this.token = null;
+        this.scheduleRetry();
       };
       socket.onerror = lost;
       socket.onclose = lost;
@@ -469,10 +264,10 @@ export class GotifyService {
       // A server that takes the connection and never answers the upgrade counts as a failed attempt.
       this.connectTimer = this.timer.setTimeout(() => {
         this.connectTimer = undefined;
-        if (active && !opened) this._scheduleRetry();
+        if (active && !opened) this.scheduleRetry();
       }, CONNECT_TIMEOUT_MS);
     } catch {
-      this._scheduleRetry();
+      this.scheduleRetry();
     }
   }
 
@@ -489,13 +284,13 @@ export class GotifyService {
     }
   }
 
-  _scheduleRetry(): void {
+  private scheduleRetry(): void {
     this.endAttempt();
     this.cancelRetry();
     if (this.disposed || this.signedInUserId() === null) return;
     this.retryTimer = this.timer.setTimeout(() => {
       this.retryTimer = undefined;
-      this._connect();
+      this.connect();
     }, RECONNECT_DELAY_MS);
   }
 
@@ -518,19 +313,12 @@ export class GotifyService {
     if (alert) await this.show(alert);
   }
 
-  /** Shows a sighting alert addressed to the signed-in user; drops anything else. */
+  /** Shows an alert addressed to the signed-in user; drops anything else. */
   private async show(alert: FeedAlert): Promise<void> {
     const userId = this.signedInUserId();
     if (userId === null || alert.userId !== userId) return;
-    const keys: string[] = [];
-    if (alert.messageId !== null) keys.push(`m:${alert.messageId}`);
-    if (alert.sightingId !== null) keys.push(`s:${alert.sightingId}`);
-    await this.poster.post(userId, {
-      keys,
-      ...notificationTexts(alert.title, alert.message),
-      petId: alert.petId,
-      sightingId: alert.sightingId,
-    });
+    const feedKey = alert.messageId === null ? [] : [`m:${alert.messageId}`];
+    await this.poster.post(userId, { ...alert, keys: [...feedKey, ...alert.keys] });
   }
 
   private seen(id: number | null): void {
@@ -603,7 +391,7 @@ export class GotifyService {
       });
       if (!res.ok) throw new Error(`message list answered ${res.status}`);
       const body: unknown = await res.json();
-      return isObject(body) && Array.isArray(body.messages) ? body.messages : [];
+      return isJsonObject(body) && Array.isArray(body.messages) ? body.messages : [];
     } finally {
       this.timer.clearTimeout(limit);
       if (this.listTimer === limit) this.listTimer = this.listAbort = undefined;

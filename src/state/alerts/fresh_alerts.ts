@@ -1,6 +1,7 @@
 // How many sighting alerts arrived since the owner last opened the Alerts tab.
+
+import { provider, ValueNotifier } from '@/state/container';
 import { alertEventsProvider } from './alert_events';
-import { provider, ValueNotifier } from './container';
 
 export class FreshAlerts extends ValueNotifier<number> {
   constructor() {

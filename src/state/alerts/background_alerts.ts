@@ -3,20 +3,16 @@
 // the user's pets and notifies the new ones. It runs only while a user is
 // signed in; the notified record keeps it and the live feed from notifying
 // a sighting twice.
-import type { SnoutwiseApi } from '../api/snoutwise_api';
-import type { SightingOnPet } from '../models/models';
-import { phoneFacilities } from '../platform';
-import type { BackgroundTaskScheduler } from '../platform/background_task';
-import { apiProvider, authProvider } from './auth';
-import { type Container, type Listenable, provider, type Ref } from './container';
-import {
-  type AlertPoster,
-  alertPosterProvider,
-  CATCH_UP_LIMIT,
-  type NotifiedRecord,
-  notificationTexts,
-  notifiedRecordProvider,
-} from './notifications';
+import type { SnoutwiseApi } from '@/api/snoutwise_api';
+import type { SightingOnPet } from '@/models/models';
+import { phoneFacilities } from '@/platform';
+import type { BackgroundTaskScheduler } from '@/platform/background_task';
+import { apiProvider, authProvider } from '@/state/auth';
+import { type Container, type Listenable, provider, type Ref } from '@/state/container';
+import { type AlertPoster, alertPosterProvider } from './alert_poster';
+import { CATCH_UP_LIMIT } from './gotify_feed';
+import { type NotifiedRecord, notifiedRecordProvider } from './notified_record';
+import { notificationTexts, SIGHTINGS_CHANNEL, sightingKey } from './sighting_alerts';
 
 export interface NewSightingsInput {
   readonly api: SnoutwiseApi;
@@ -45,15 +41,16 @@ export async function notifyNewSightings(input: NewSightingsInput): Promise<numb
   const mark = Date.parse(since);
   const sightings = await api.sightingsOnMyPets();
   const fresh = sightings
-    .filter((s) => s.id !== null && (storedAt(s) ?? -Infinity) >= mark)
+    .filter((s): s is SightingOnPet & { id: string } => s.id !== null && (storedAt(s) ?? -Infinity) >= mark)
     .sort((a, b) => storedAt(a)! - storedAt(b)!)
     .slice(-CATCH_UP_LIMIT);
   let shown = 0;
   for (const s of fresh) {
     const posted = await poster.post(userId, {
-      keys: [`s:${s.id}`],
+      keys: [sightingKey(s.id)],
       // A listed sighting has no title or message of its own: the live feed's defaults.
       ...notificationTexts(undefined, undefined),
+      channel: SIGHTINGS_CHANNEL,
       petId: s.petId,
       sightingId: s.id,
     });

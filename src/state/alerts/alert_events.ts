@@ -1,6 +1,6 @@
 // Sighting alerts for the signed-in user as they arrive, so open screens can
 // fetch afresh and the Alerts tab can count what is new.
-import { type Disposer, provider } from './container';
+import { type Disposer, provider } from '@/state/container';
 
 export interface ArrivedAlert {
   readonly petId: string | null;

@@ -1,0 +1,100 @@
+// The outbox in the app's container: the drain of the run, its retry, the
+// tick the screens follow, and a sighting reported from this phone.
+import { apiProvider, authProvider } from '@/state/auth';
+import { type Container, Counter, provider } from '@/state/container';
+import { dbProvider } from '@/state/database';
+import { type DrainResult, runOutboxDrain } from './drain';
+import { OutboxRetry } from './retry';
+import { type ReportDeps, type ReportOutcome, reportOrQueue } from './send';
+
+/** Ticks each time the outbox may have changed: a sighting queued, a drain finished. */
+export const outboxChangesProvider = provider('outboxChangesProvider', (ref) => {
+  const changes = new Counter();
+  ref.onDispose(() => changes.dispose());
+  return changes;
+});
+
+export const outboxRetryProvider = provider('outboxRetryProvider', (ref) => {
+  const c = ref.container;
+  const retry = new OutboxRetry(c.timer, () => {
+    try {
+      c.read(outboxDrainProvider)().catch(() => {});
+    } catch {
+      // The container has gone.
+    }
+  });
+  ref.onDispose(() => retry.dispose());
+  return retry;
+});
+
+/** The drain operation; each drain reads the database and the service client afresh. */
+export const outboxDrainProvider = provider('outboxDrainProvider', (ref) => {
+  const retry = ref.read(outboxRetryProvider);
+  const changes = ref.read(outboxChangesProvider);
+  let told: DrainResult | null = null;
+  return async (): Promise<number> => {
+    const result = await runOutboxDrain({
+      db: ref.read(dbProvider),
+      api: ref.read(apiProvider).ready,
+      keptPhotos: ref.container.platform.keptPhotos,
+    });
+    // Callers that joined one drain share its result; it is told once.
+    if (result !== told) {
+      told = result;
+      retry.drained(result);
+      changes.increment();
+    }
+    return result.sent;
+  };
+});
+
+/** The send-or-queue dependencies of the app's container; fails while the service client is not built. */
+export function reportDepsOf(container: Container): ReportDeps {
+  const api = container.read(apiProvider).ready;
+  if (!api) throw new Error('The service is not ready yet');
+  return {
+    api,
+    db: container.read(dbProvider),
+    keptPhotos: container.platform.keptPhotos,
+    now: container.platform.now,
+    onQueued: () => container.read(outboxChangesProvider).increment(),
+  };
+}
+
+/** What the finder gave on the report form. */
+export interface SightingForm {
+  readonly petId: string;
+  /** Trimmed; empty when there is none. */
+  readonly note: string;
+  /** The picked photo, a local path; none without a photo. */
+  readonly photoPath: string | null;
+  /** When the finder sent it. */
+  readonly sightedAt: Date;
+}
+
+export const NO_LOCATION_TEXT = 'Location needed to report where you saw the pet';
+
+/**
+ * A sighting from this phone: the signed-in finder's contact details, the
+ * phone's position as its place, then sent or queued. A refused position
+ * permission is not asked about again here, and without a position there is
+ * nothing worth queuing: both fail the report.
+ */
+export async function reportFromPhone(container: Container, form: SightingForm): Promise<ReportOutcome> {
+  const deps = reportDepsOf(container);
+  const user = container.read(authProvider).value.user;
+  const location = container.platform.location;
+  const permission = await location.checkPermission();
+  if (permission === 'denied' || permission === 'deniedForever') throw new Error(NO_LOCATION_TEXT);
+  const pos = await location.getCurrentPosition();
+  return reportOrQueue(deps, {
+    petId: form.petId,
+    photoPath: form.photoPath,
+    reporterEmail: user?.email ?? null,
+    reporterNote: form.note,
+    reporterPhone: user?.phone ?? null,
+    lat: pos.latitude,
+    lng: pos.longitude,
+    sightedAt: form.sightedAt,
+  });
+}

@@ -1,0 +1,62 @@
+// A sighting as the outbox keeps it, and the rules the direct send and every
+// resend from the outbox share: one report (so one idempotency key), which
+// failures are worth keeping for later, and which end a sighting for good.
+import { ApiException, FileAccessError, TransportError } from '@/api/api_client';
+import type { ReportSightingArgs, SnoutwiseApi } from '@/api/snoutwise_api';
+import type { AppDb, OutboxSightingFields } from '@/db/app_db';
+
+/** What the finder reported: everything of an outbox row but its id, queuing time and photo. */
+export type SightingContent = Omit<OutboxSightingFields, 'id' | 'queuedAt' | 'localPhotoPath'>;
+
+export type SightingApi = Pick<SnoutwiseApi, 'uploadPhoto' | 'reportSighting'>;
+
+/** Refusals a later try may get past: signed out, time-outs, too early, too many. */
+const PASSING_STATUSES: ReadonlySet<number> = new Set([401, 408, 425, 429]);
+
+/** Refusals no later try changes; the outbox drops such a sighting. */
+export const FINAL_STATUSES: ReadonlySet<number> = new Set([400, 403, 404, 409, 410, 422]);
+
+/** Whether a failed send is worth keeping for a later try: network, file, or a refusal that can pass. */
+export function worthQueuing(e: unknown): boolean {
+  if (e instanceof TransportError || e instanceof FileAccessError) return true;
+  return e instanceof ApiException && e.status !== undefined && PASSING_STATUSES.has(e.status);
+}
+
+/** Whether the service refused for good: the same request will never be accepted. */
+export function refusedForGood(e: unknown): e is ApiException & { status: number } {
+  return e instanceof ApiException && e.status !== undefined && FINAL_STATUSES.has(e.status);
+}
+
+/** The time as the outbox stores it: whole seconds. */
+export const wholeSeconds = (d: Date): Date => new Date(Math.floor(d.getTime() / 1000) * 1000);
+
+/** The one report of a sighting, for the direct send and every resend. */
+export function sightingReport(s: SightingContent, photoUrl: string | null): ReportSightingArgs {
+  return {
+    petId: s.petId,
+    photoUrl,
+    reporterEmail: s.reporterEmail,
+    reporterPhone: s.reporterPhone,
+    reporterNote: s.reporterNote,
+    lat: s.lat,
+    lng: s.lng,
+    sightedAt: s.sightedAt,
+  };
+}
+
+const photoWork = new WeakMap<AppDb, Promise<unknown>>();
+
+/**
+ * Runs `work` after any earlier one on the same database: keeping a photo and
+ * queuing its row is one step, so a sweep of the kept photos never sees the
+ * copy without its row.
+ */
+export function withKeptPhotos<T>(db: AppDb, work: () => Promise<T>): Promise<T> {
+  const before = photoWork.get(db) ?? Promise.resolve();
+  const run = before.then(work, work);
+  photoWork.set(
+    db,
+    run.catch(() => {}),
+  );
+  return run;
+}
