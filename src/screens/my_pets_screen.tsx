@@ -50,11 +50,12 @@ function PetRow({ pet, baseUrl, onPress }: { pet: Pet; baseUrl: string; onPress:
       <View style={styles.row}>
         <PetThumbnail baseUrl={baseUrl} photoUrl={pet.photoUrl} name={pet.name} />
         <View style={styles.texts}>
+          {/* Trailing spaces keep the lines apart as words where the row is read as one text. */}
           <Text variant="titleMedium" numberOfLines={1}>
-            {pet.name}
+            {`${pet.name} `}
           </Text>
           <Text variant="bodyMedium" style={{ color: palette.mutedText }} numberOfLines={1}>
-            {subtitle}
+            {`${subtitle} `}
           </Text>
         </View>
         <StatusChip status={pet.status} />

@@ -66,7 +66,8 @@ function PointRow({
     >
       <View style={[styles.dot, { backgroundColor: markerFill[kind] }]} />
       <View style={styles.rowTexts}>
-        <Text style={styles.rowTitle}>{title}</Text>
+        {/* The trailing space keeps title and detail two phrases where the row is read as one text. */}
+        <Text style={styles.rowTitle}>{`${title} `}</Text>
         <Text style={styles.rowDetail}>{detail}</Text>
       </View>
     </Pressable>

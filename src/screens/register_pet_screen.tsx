@@ -51,7 +51,8 @@ function SpeciesField({ species, onChange }: { species: Species; onChange: (s: S
           aria-expanded={expanded}
         >
           <View style={styles.speciesTexts}>
-            <Text style={styles.speciesLabel}>Species</Text>
+            {/* The space keeps "Species" and the choice two words for what reads the text as one line. */}
+            <Text style={styles.speciesLabel}>Species </Text>
             <Text style={styles.speciesValue}>{shown}</Text>
           </View>
           <MaterialCommunityIcons name="menu-down" size={24} color={palette.mutedText} aria-hidden />

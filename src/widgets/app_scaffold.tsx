@@ -5,8 +5,8 @@ import { Stack, useNavigationContainerRef } from 'expo-router';
 import { type BottomTabBarProps, Tabs } from 'expo-router/js-tabs';
 import { CommonActions, TabActions } from 'expo-router/react-navigation';
 import { useEffect } from 'react';
-import { View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Badge, BottomNavigation, Text } from 'react-native-paper';
 import { BRANCHES, type BranchName } from '@/router';
 import { freshAlertsProvider } from '@/state/alerts/fresh_alerts';
 import { useContainer, useListenable } from '@/state/container_context';
@@ -62,7 +62,7 @@ export function AppScaffold({ state, navigation, insets }: BottomTabBarProps) {
       title: d.label,
       focusedIcon: d.icon,
       unfocusedIcon: `${d.icon}-outline`,
-      badge,
+      count: badge,
       accessibilityLabel: badge === undefined ? d.label : `${d.label}, ${badge} new`,
     };
   });
@@ -102,6 +102,22 @@ export function AppScaffold({ state, navigation, insets }: BottomTabBarProps) {
         shifting={false}
         style={{ backgroundColor: palette.surface }}
         activeIndicatorStyle={{ backgroundColor: accentMark }}
+        // The count follows the label, so what the tab shows ("Alerts 1") reads in the order of its
+        // accessible name ("Alerts, 1 new"); on the icon it would come first.
+        // The bar draws each label twice, the selected look fading over the other; a count shows only
+        // on a tab not selected (opening Alerts clears it), so only the unselected copy carries it.
+        renderLabel={({ route, color, focused }) => (
+          <View style={styles.label}>
+            <Text variant="labelMedium" maxFontSizeMultiplier={1.5} style={{ color }}>
+              {route.count === undefined || focused ? route.title : `${route.title} `}
+            </Text>
+            {route.count === undefined || focused ? null : (
+              <Badge size={16} style={styles.badge}>
+                {route.count}
+              </Badge>
+            )}
+          </View>
+        )}
       />
     </View>
   );
@@ -126,3 +142,8 @@ export function AppTabs() {
 export function BranchStack() {
   return <Stack screenOptions={{ headerShown: false, title: 'Snoutwise' }} />;
 }
+
+const styles = StyleSheet.create({
+  label: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  badge: { marginLeft: 2 },
+});
