@@ -145,7 +145,10 @@ export class A11yLedger {
     this.byScreen.set(screen, counts);
     const blocking = result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join('; ')})`);
+      .map(
+        (v) =>
+          `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join('; ')})`,
+      );
     expect({ screen, blocking }).toEqual({ screen, blocking: [] });
     expect({ screen, small: await smallTargets(page) }).toEqual({ screen, small: [] });
   }
