@@ -247,7 +247,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         auth: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
         sightings: options.sightingRateLimit ?? DEFAULT_SIGHTING_RATE_LIMIT,
         sightingsByAddress: options.sightingAddressRateLimit ?? DEFAULT_SIGHTING_ADDRESS_RATE_LIMIT,
-        pageSightingsByAddress: options.pageSightingAddressRateLimit ?? DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT,
+        pageSightingsByAddress:
+          options.pageSightingAddressRateLimit ?? DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT,
         pageSightingsByPage: options.pageSightingPageRateLimit ?? DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT,
       },
       share: { publicBase: () => base, timeZone },

@@ -33,8 +33,8 @@ import type { ServiceContext } from './context';
 import { describeError } from './errors';
 import { detectImage, MAX_PHOTO_BYTES, ONE_PHOTO, storePhoto } from './photos';
 import { addressKey, type Limiter } from './rate_limits';
-import { notifyOwner } from './sightings';
 import { liveShare, pageUrl, SHARE_CODE, type ShareSettings, shownPlace } from './shares';
+import { notifyOwner } from './sightings';
 
 /** How many sightings a shared page takes: per client address, and per page whatever the address. */
 export interface PageSightingLimits {
@@ -56,7 +56,8 @@ function sendPage(reply: FastifyReply, status: number, page: string): FastifyRep
 }
 
 /** A hash of a text, as an ETag. */
-const tagOf = (text: string): string => `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+const tagOf = (text: string): string =>
+  `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
 
 const ASSETS = {
   'page.css': { type: 'text/css; charset=utf-8', body: PAGE_CSS, etag: tagOf(PAGE_CSS) },
@@ -109,7 +110,10 @@ type SentPhoto =
 /** Judges a photo by the rules of POST /api/photos. */
 function judgePhoto(data: Uint8Array): SentPhoto {
   if (data.length > MAX_PHOTO_BYTES)
-    return { error: `The photo is too large: the limit is ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`, status: 413 };
+    return {
+      error: `The photo is too large: the limit is ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`,
+      status: 413,
+    };
   if (data.length === 0) return { error: 'The photo is empty.', status: 400 };
   const kind = detectImage(data);
   if (!kind) return { error: 'Only JPEG, PNG, GIF, WebP and HEIC photos can be uploaded.', status: 415 };
@@ -158,7 +162,7 @@ async function readForm(request: FastifyRequest): Promise<{ fields: FormFields; 
   });
   for await (const part of parts) {
     if (part.type === 'field') {
-      if (typeof part.value === 'string') (fields[part.fieldname] ??= []).push(part.value);
+      if (typeof part.value === 'string') addField(fields, part.fieldname, part.value);
       continue;
     }
     const data = await part.toBuffer();
@@ -172,9 +176,16 @@ async function readForm(request: FastifyRequest): Promise<{ fields: FormFields; 
   return { fields, photo };
 }
 
+/** Adds a field's value to those of its name; a repeated field keeps every value, first first. */
+function addField(fields: Record<string, string[]>, name: string, value: string): void {
+  const values = fields[name];
+  if (values) values.push(value);
+  else fields[name] = [value];
+}
+
 function fieldsOf(params: URLSearchParams): FormFields {
   const out: Record<string, string[]> = {};
-  for (const [name, value] of params) (out[name] ??= []).push(value);
+  for (const [name, value] of params) addField(out, name, value);
   return out;
 }
 
@@ -196,13 +207,18 @@ export const sharePageRoutes: FastifyPluginAsyncTypebox<{
   // Anything that goes wrong here is told as a page, with the pages' headers.
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = describeError(error);
-    if (status >= 500) ctx.log(`Error in ${request.method} ${request.url.split('?')[0]}: ${(error as Error).stack}`);
+    if (status >= 500)
+      ctx.log(`Error in ${request.method} ${request.url.split('?')[0]}: ${(error as Error).stack}`);
     const title = status >= 500 ? 'Something went wrong' : 'This could not be sent';
     return sendPage(reply, status, renderMessagePage({ title, message }));
   });
   app.setNotFoundHandler((_request, reply) => sendPage(reply, 404, renderNotFoundPage()));
 
-  const page = (pet: SharedPet, code: string, form?: { values: PageSightingValues; errors: PageSightingErrors }) =>
+  const page = (
+    pet: SharedPet,
+    code: string,
+    form?: { values: PageSightingValues; errors: PageSightingErrors },
+  ) =>
     renderPetPage({
       code,
       pageUrl: pageUrl(settings, code),
@@ -358,10 +374,15 @@ export const sharePageRoutes: FastifyPluginAsyncTypebox<{
     }
 
     const read = readPageSighting(sent.fields, ctx.clock());
-    const thanks = () => reply.code(303).header('location', `/l/${encodeURIComponent(code)}/thanks`).send();
+    const thanks = () =>
+      reply
+        .code(303)
+        .header('location', `/l/${encodeURIComponent(code)}/thanks`)
+        .send();
     const wait = async () => {
       const seconds = await overLimit(request, code);
-      if (seconds > 0) sendPage(reply.header('retry-after', String(seconds)), 429, renderTooManyPage(seconds));
+      if (seconds > 0)
+        sendPage(reply.header('retry-after', String(seconds)), 429, renderTooManyPage(seconds));
       return seconds > 0;
     };
 
@@ -383,7 +404,11 @@ export const sharePageRoutes: FastifyPluginAsyncTypebox<{
     const stored = await ctx.store.transaction(async (tx) => {
       // The share may have ended, or the pet come home, while the form was read.
       if ((await liveShare(tx.db, pet.id)) !== code) return { kind: 'gone' } as const;
-      const row = await tx.db.selectFrom('pets').select(PET_COLUMNS).where('id', '=', pet.id).executeTakeFirst();
+      const row = await tx.db
+        .selectFrom('pets')
+        .select(PET_COLUMNS)
+        .where('id', '=', pet.id)
+        .executeTakeFirst();
       if (!row) return { kind: 'gone' } as const;
       if (row.status !== 'lost') return { kind: 'home' } as const;
       // The page's visitors have no account: their photo is kept as the owner's, whose sighting it is.

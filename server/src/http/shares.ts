@@ -63,10 +63,10 @@ export async function liveShare(db: Db, petId: string): Promise<string | null> {
   return row?.code ?? null;
 }
 
-export const shareRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext; settings: ShareSettings }> = async (
-  app,
-  { ctx, settings },
-) => {
+export const shareRoutes: FastifyPluginAsyncTypebox<{
+  ctx: ServiceContext;
+  settings: ShareSettings;
+}> = async (app, { ctx, settings }) => {
   const db = ctx.store.db;
   /** The signed-in owner's pet; another account's pet reads exactly like a missing one. */
   const ownPet = async (userId: string, id: string) => {
@@ -115,7 +115,11 @@ export const shareRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext; setti
       await tx.lock(`share:${pet.id}`);
       const code = await liveShare(tx.db, pet.id);
       if (code === null) return;
-      await tx.db.updateTable('shares').set({ ended_at: nowIso(ctx.clock) }).where('code', '=', code).execute();
+      await tx.db
+        .updateTable('shares')
+        .set({ ended_at: nowIso(ctx.clock) })
+        .where('code', '=', code)
+        .execute();
       await tx.db.deleteFrom('share_posters').where('code', '=', code).execute();
     });
     return reply.code(204).send();

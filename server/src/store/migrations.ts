@@ -472,7 +472,9 @@ async function allowNullsInSqlite(db: Schema, table: string, columns: readonly s
     .map((r) => `"${r.name}"`)
     .join(', ');
   await sql.raw(text).execute(db);
-  await sql.raw(`INSERT INTO "${rebuilt}" (rowid, ${names}) SELECT rowid, ${names} FROM "${table}"`).execute(db);
+  await sql
+    .raw(`INSERT INTO "${rebuilt}" (rowid, ${names}) SELECT rowid, ${names} FROM "${table}"`)
+    .execute(db);
   await sql.raw(`DROP TABLE "${table}"`).execute(db);
   await sql.raw(`ALTER TABLE "${rebuilt}" RENAME TO "${table}"`).execute(db);
   for (const r of rows) if (r.type !== 'table') await sql.raw(r.sql).execute(db);
