@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import { Type } from 'typebox';
 import { newId } from '../lib/ids';
 import { nowIso } from '../lib/time';
@@ -18,6 +19,7 @@ import {
   PAGE_JS,
   type PageSightingErrors,
   type PageSightingValues,
+  type PetPageInput,
   readPageSighting,
   renderMessagePage,
   renderNotFoundPage,
@@ -214,27 +216,50 @@ export const sharePageRoutes: FastifyPluginAsyncTypebox<{
   });
   app.setNotFoundHandler((_request, reply) => sendPage(reply, 404, renderNotFoundPage()));
 
+  const pageInput = (
+    pet: SharedPet,
+    code: string,
+    form?: { values: PageSightingValues; errors: PageSightingErrors },
+  ): PetPageInput => ({
+    code,
+    pageUrl: pageUrl(settings, code),
+    pet: {
+      name: pet.name,
+      species: pet.species,
+      breed: pet.breed,
+      markings: pet.distinctive,
+      status: pet.status,
+      photoUrl: pet.photo_url ? `${settings.publicBase()}/photos/${pet.photo_url}` : null,
+    },
+    lastSeen: { at: pet.last_seen_at ?? '', place: shownPlace(pet) },
+    now: ctx.clock(),
+    timeZone,
+    ...(form ? { form } : {}),
+  });
   const page = (
     pet: SharedPet,
     code: string,
     form?: { values: PageSightingValues; errors: PageSightingErrors },
-  ) =>
-    renderPetPage({
-      code,
-      pageUrl: pageUrl(settings, code),
-      pet: {
-        name: pet.name,
-        species: pet.species,
-        breed: pet.breed,
-        markings: pet.distinctive,
-        status: pet.status,
-        photoUrl: pet.photo_url ? `${settings.publicBase()}/photos/${pet.photo_url}` : null,
-      },
-      lastSeen: { at: pet.last_seen_at ?? '', place: shownPlace(pet) },
-      now: ctx.clock(),
-      timeZone,
-      ...(form ? { form } : {}),
-    });
+  ) => renderPetPage(pageInput(pet, code, form));
+
+  // The page as last made for each code: it changes with the pet, and with the clock only in its
+  // "how long ago", so a page asked for again in the same minute is sent as made.
+  const madePages = new LRUCache<string, { key: string; page: string }>({ max: 1000 });
+  const sharedPage = (pet: SharedPet, code: string): string => {
+    const input = pageInput(pet, code);
+    const at = pet.last_seen_at === null ? null : Date.parse(pet.last_seen_at);
+    const key = JSON.stringify([
+      input.pet,
+      input.lastSeen,
+      input.pageUrl,
+      at === null ? '' : Math.floor((ctx.clock() - at) / 60_000),
+    ]);
+    const kept = madePages.get(code);
+    if (kept?.key === key) return kept.page;
+    const made = renderPetPage(input);
+    madePages.set(code, { key, page: made });
+    return made;
+  };
 
   const assetParams = Type.Object({ name: Type.String() });
   app.get('/assets/:name', { schema: { params: assetParams } }, async (request, reply) => {
@@ -256,7 +281,7 @@ export const sharePageRoutes: FastifyPluginAsyncTypebox<{
   app.get('/:code', { schema: { params: codeParams } }, async (request, reply) => {
     const pet = await sharedPet(db, request.params.code);
     if (!pet) return sendPage(reply, 404, renderNotFoundPage());
-    return sendPage(reply, 200, page(pet, request.params.code));
+    return sendPage(reply, 200, sharedPage(pet, request.params.code));
   });
 
   app.get('/:code/thanks', { schema: { params: codeParams } }, async (request, reply) => {
