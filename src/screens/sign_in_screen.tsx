@@ -4,8 +4,11 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { SIGN_UP, START_LOCATION } from '@/router';
+import { afterSignIn, SIGN_UP } from '@/router';
+import { authProvider } from '@/state/auth';
+import { useContainer } from '@/state/container_context';
 import { useSignInMutation } from '@/state/queries';
+import { signInReturnProvider } from '@/state/sign_in_return';
 import { palette, screenStyle, space } from '@/theme';
 import {
   EmailField,
@@ -19,13 +22,19 @@ import {
 
 export function SignInScreen() {
   const router = useRouter();
+  const container = useContainer();
+  // On to the page a visit signed out asked for, when there was one.
+  const landAfterSignIn = () =>
+    router.replace(
+      afterSignIn(container.read(signInReturnProvider).take(), container.read(authProvider).value),
+    );
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const signIn = useSignInMutation();
   const busy = signIn.isPending;
   const submit = () => {
     if (busy) return;
-    signIn.mutate({ email: email.trim(), password }, { onSuccess: () => router.replace(START_LOCATION) });
+    signIn.mutate({ email: email.trim(), password }, { onSuccess: () => landAfterSignIn() });
   };
 
   return (

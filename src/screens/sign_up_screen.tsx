@@ -4,8 +4,11 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { START_LOCATION } from '@/router';
+import { afterSignIn } from '@/router';
+import { authProvider } from '@/state/auth';
+import { useContainer } from '@/state/container_context';
 import { useSignUpMutation } from '@/state/queries';
+import { signInReturnProvider } from '@/state/sign_in_return';
 import { screenStyle, space } from '@/theme';
 import {
   AppBar,
@@ -20,6 +23,12 @@ import {
 
 export function SignUpScreen() {
   const router = useRouter();
+  const container = useContainer();
+  // On to the page a visit signed out asked for, when there was one.
+  const landAfterSignIn = () =>
+    router.replace(
+      afterSignIn(container.read(signInReturnProvider).take(), container.read(authProvider).value),
+    );
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -30,7 +39,7 @@ export function SignUpScreen() {
     if (busy) return;
     signUp.mutate(
       { email: email.trim(), password, name: name.trim(), phone: phone.trim() },
-      { onSuccess: () => router.replace(START_LOCATION) },
+      { onSuccess: () => landAfterSignIn() },
     );
   };
 
