@@ -45,7 +45,9 @@ export function guard(location: string, auth: AuthState): string | null {
 
 /** A location of the app itself: a path from the root, never another site ("//host", "/\\host") or a scheme. */
 const ownLocation = (location: string): boolean =>
-  /^\/(?![/\\])/.test(location) && !/[\u0000-\u001f\u007f]/.test(location) && location.length <= 2000;
+  /^\/(?![/\\])/.test(location) && location.length <= 2000 && ![...location].some(isControl);
+
+const isControl = (c: string): boolean => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f;
 
 /**
  * The page a visit signed out asked for, to go on to once signed in; null
