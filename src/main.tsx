@@ -16,7 +16,7 @@ import { type ComponentProps, useEffect, useMemo, useRef, useState } from 'react
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { phoneFacilities } from './platform';
-import { allowed, askedLocation, hrefOf, isAuthPage, SIGN_IN, START_LOCATION } from './router';
+import { afterSignIn, allowed, askedLocation, hrefOf, isAuthPage, SIGN_IN, START_LOCATION } from './router';
 import { backgroundAlertsProvider } from './state/alerts/background_alerts';
 import { gotifyServiceProvider } from './state/alerts/gotify_feed';
 import { apiProvider, authProvider, routerRefreshProvider } from './state/auth';
@@ -190,14 +190,24 @@ function RootNavigator({ openedAt }: { openedAt: string }) {
   const app = allowed(START_LOCATION, auth);
   const signIn = allowed(SIGN_IN, auth);
 
-  // A run opened signed out at a page of the app goes on to it once signed in, and meanwhile says
-  // "/sign-in" in the address (the navigator alone shows the sign-in page under the page's address).
+  // A run opened signed out at a page of the app says "/sign-in" in the address (the navigator alone
+  // would show the sign-in page under the page's own address), and a new session goes on to that page;
+  // sign-in and sign-up leave where to go to this, as their pages are gone the moment the session starts.
   const visit = useRef<string | null>(openedAt);
+  const wasSignedIn = useRef(auth.user !== null);
   useEffect(() => {
+    const returning = c.read(signInReturnProvider);
     const opened = visit.current;
     visit.current = null;
-    if (opened === null || auth.user || isAuthPage(opened)) return;
-    c.read(signInReturnProvider).remember(askedLocation(opened));
+    const signedIn = auth.user !== null;
+    const changed = signedIn !== wasSignedIn.current;
+    wasSignedIn.current = signedIn;
+    if (changed) {
+      router.replace(signedIn ? afterSignIn(returning.take(), auth) : SIGN_IN);
+      return;
+    }
+    if (opened === null || signedIn || isAuthPage(opened)) return;
+    returning.remember(askedLocation(opened));
     router.replace(SIGN_IN);
   }, [auth, c, router]);
 

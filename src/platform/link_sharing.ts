@@ -14,7 +14,8 @@ export interface LinkSharing {
   openDocument(url: string): Promise<void>;
 }
 
-export const phoneLinkSharing = {
+// Typed as the interface, so that callers pass the link too, which only the browser's way reads.
+export const phoneLinkSharing: LinkSharing = {
   async shareLink(message) {
     // Android tells only that the sheet was shown: closing it unused also answers "shared".
     const result = await Share.share({ message });
@@ -23,4 +24,4 @@ export const phoneLinkSharing = {
   async openDocument(url) {
     await Linking.openURL(url);
   },
-} satisfies LinkSharing;
+};

@@ -4,11 +4,8 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { afterSignIn, SIGN_UP } from '@/router';
-import { authProvider } from '@/state/auth';
-import { useContainer } from '@/state/container_context';
+import { SIGN_UP } from '@/router';
 import { useSignInMutation } from '@/state/queries';
-import { signInReturnProvider } from '@/state/sign_in_return';
 import { palette, screenStyle, space } from '@/theme';
 import {
   EmailField,
@@ -22,19 +19,14 @@ import {
 
 export function SignInScreen() {
   const router = useRouter();
-  const container = useContainer();
-  // On to the page a visit signed out asked for, when there was one.
-  const landAfterSignIn = () =>
-    router.replace(
-      afterSignIn(container.read(signInReturnProvider).take(), container.read(authProvider).value),
-    );
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const signIn = useSignInMutation();
   const busy = signIn.isPending;
   const submit = () => {
     if (busy) return;
-    signIn.mutate({ email: email.trim(), password }, { onSuccess: () => landAfterSignIn() });
+    // Once signed in, the root navigator takes the new session where it goes (the page asked for, or the map).
+    signIn.mutate({ email: email.trim(), password });
   };
 
   return (

@@ -4,11 +4,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { afterSignIn } from '@/router';
-import { authProvider } from '@/state/auth';
-import { useContainer } from '@/state/container_context';
 import { useSignUpMutation } from '@/state/queries';
-import { signInReturnProvider } from '@/state/sign_in_return';
 import { screenStyle, space } from '@/theme';
 import {
   AppBar,
@@ -23,12 +19,6 @@ import {
 
 export function SignUpScreen() {
   const router = useRouter();
-  const container = useContainer();
-  // On to the page a visit signed out asked for, when there was one.
-  const landAfterSignIn = () =>
-    router.replace(
-      afterSignIn(container.read(signInReturnProvider).take(), container.read(authProvider).value),
-    );
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -37,10 +27,8 @@ export function SignUpScreen() {
   const busy = signUp.isPending;
   const submit = () => {
     if (busy) return;
-    signUp.mutate(
-      { email: email.trim(), password, name: name.trim(), phone: phone.trim() },
-      { onSuccess: () => landAfterSignIn() },
-    );
+    // Once signed up, the root navigator takes the new session where it goes (the page asked for, or the map).
+    signUp.mutate({ email: email.trim(), password, name: name.trim(), phone: phone.trim() });
   };
 
   return (
