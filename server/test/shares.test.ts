@@ -558,8 +558,15 @@ describe('a sighting sent from the page', () => {
       expect(Number(over.retryAfter)).toBeGreaterThan(0);
       expect(shown(over.text)).toContain('Too many sightings have been sent from here or about this pet.');
 
+      // Filled traps count against their address, never against the page's day.
+      const trap = { place: 'The park', website: 'https://spam.example' };
+      expect((await send('198.51.100.9', trap)).status).toBe(303);
+      expect((await send('198.51.100.9', trap)).status).toBe(303);
+      expect((await send('198.51.100.9', trap)).status).toBe(429);
+
       expect((await send('198.51.100.2')).status).toBe(303);
       expect((await send('198.51.100.3')).status).toBe(429);
+      expect((await send('198.51.100.4', trap)).status).toBe(303);
       expect((await owner.get('/api/sightings/mine')).body.items).toHaveLength(3);
     } finally {
       await limited.dispose();

@@ -370,10 +370,13 @@ export const sharePageRoutes: FastifyPluginAsyncTypebox<{
       .send(pdf);
   });
 
-  /** Counts a sighting on both limits; the seconds to wait when either is over, else 0. */
-  const overLimit = async (request: FastifyRequest, code: string): Promise<number> => {
+  /**
+   * Counts a sighting on the limits, the page's too unless told: the seconds to wait when one is over,
+   * else 0.
+   */
+  const overLimit = async (request: FastifyRequest, code: string, page = true): Promise<number> => {
     const byAddress = await limits.address(request, addressKey(request));
-    if (byAddress > 0) return byAddress;
+    if (byAddress > 0 || !page) return byAddress;
     return limits.page(request, code);
   };
 
@@ -404,15 +407,16 @@ export const sharePageRoutes: FastifyPluginAsyncTypebox<{
         .code(303)
         .header('location', `/l/${encodeURIComponent(code)}/thanks`)
         .send();
-    const wait = async () => {
-      const seconds = await overLimit(request, code);
+    const wait = async (page = true) => {
+      const seconds = await overLimit(request, code, page);
       if (seconds > 0)
         sendPage(reply.header('retry-after', String(seconds)), 429, renderTooManyPage(seconds));
       return seconds > 0;
     };
 
-    // A filled trap is answered as a kept sighting, and counted like one, so that a script learns nothing.
-    if (read.ok && read.sighting.honeypotFilled) return (await wait()) ? reply : thanks();
+    // A filled trap is answered as a kept sighting, and counted against its address like one, so that a
+    // script learns nothing; not against the page, whose day's allowance scripts must not use up.
+    if (read.ok && read.sighting.honeypotFilled) return (await wait(false)) ? reply : thanks();
 
     const photo = sent.photo === null ? null : judgePhoto(sent.photo);
     if (!read.ok || (photo && 'error' in photo)) {
