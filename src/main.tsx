@@ -136,20 +136,22 @@ function ApiGate() {
 }
 
 /**
- * The location the run was opened at (a link, a bookmark, a typed address),
- * as the router first had it: the navigator turns a visit signed out away to
- * the sign-in page before anything else could read where it was going.
+ * Notes the location the run was opened at (a link, a bookmark, a typed
+ * address) as the router first has it: the navigator turns a visit signed
+ * out away to the sign-in page before anything else could read where it was
+ * going. It renders nothing, and alone follows the location, so nothing else
+ * renders again on each navigation.
  */
-function useOpenedAt(): string {
+function OpenedAt({ into }: { into: { current: string | undefined } }) {
   const location = hrefOf(usePathname(), useSegments(), useGlobalSearchParams());
-  const [first] = useState(location);
-  return first;
+  into.current ??= location;
+  return null;
 }
 
 function SessionGate() {
   const c = useContainer();
   const auth = useListenable(c.read(authProvider));
-  const openedAt = useOpenedAt();
+  const openedAt = useRef<string | undefined>(undefined);
 
   // Once per session state: a restored session or a new sign-in starts one
   // drain; the watch is built once and lives for the run. The feed and the
@@ -171,8 +173,12 @@ function SessionGate() {
     quietly(() => c.read(backgroundAlertsProvider).start());
   }, [c, auth]);
 
-  if (auth.loading) return <Splash />;
-  return <RootNavigator openedAt={openedAt} />;
+  return (
+    <>
+      <OpenedAt into={openedAt} />
+      {auth.loading ? <Splash /> : <RootNavigator openedAt={openedAt} />}
+    </>
+  );
 }
 
 /**
@@ -181,7 +187,7 @@ function SessionGate() {
  * branches' histories) are dropped, and the user lands on the first route
  * left: the map when signed in, the sign-in page when signed out.
  */
-function RootNavigator({ openedAt }: { openedAt: string }) {
+function RootNavigator({ openedAt }: { openedAt: { readonly current: string | undefined } }) {
   const c = useContainer();
   const router = useRouter();
   useListenable(c.read(routerRefreshProvider));
@@ -193,7 +199,7 @@ function RootNavigator({ openedAt }: { openedAt: string }) {
   // A run opened signed out at a page of the app says "/sign-in" in the address (the navigator alone
   // would show the sign-in page under the page's own address), and a new session goes on to that page;
   // sign-in and sign-up leave where to go to this, as their pages are gone the moment the session starts.
-  const visit = useRef<string | null>(openedAt);
+  const visit = useRef<string | null>(openedAt.current ?? null);
   const wasSignedIn = useRef(auth.user !== null);
   useEffect(() => {
     const returning = c.read(signInReturnProvider);

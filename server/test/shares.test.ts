@@ -651,6 +651,8 @@ describe('the poster', () => {
       await owner.request('DELETE', `/api/pets/${pet.id}/share`);
       expect(await posters(code)).toEqual([]);
     },
+    // Two posters made and read back with poppler: seconds of work, more on a busy machine.
+    30_000,
   );
 });
 

@@ -1,6 +1,5 @@
 // Creating an account. An empty phone is passed on as empty text, which the
 // service call leaves out of the request.
-import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -18,7 +17,6 @@ import {
 } from '@/widgets/controls';
 
 export function SignUpScreen() {
-  const router = useRouter();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
