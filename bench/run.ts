@@ -8,6 +8,7 @@ import { clientBench } from './client';
 import { type Bench, type BenchOptions, formatTable, passes, type Row } from './harness';
 import { serviceBench } from './service';
 import { servicePgBench } from './service_pg';
+import { shareBench } from './share';
 import { storeBench } from './store';
 import { streamBench } from './stream';
 import { webBench } from './web';
@@ -18,6 +19,7 @@ const BENCHES: readonly Bench[] = [
   clientBench,
   serviceBench,
   servicePgBench,
+  shareBench,
   streamBench,
   webBench,
 ];

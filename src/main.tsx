@@ -3,12 +3,20 @@
 // signed-in session (connectivity watch, outbox drain, sighting feed).
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
-import { type ComponentProps, useEffect, useMemo, useState } from 'react';
+import {
+  DarkTheme,
+  Stack,
+  ThemeProvider,
+  useGlobalSearchParams,
+  usePathname,
+  useRouter,
+  useSegments,
+} from 'expo-router';
+import { type ComponentProps, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { phoneFacilities } from './platform';
-import { allowed, SIGN_IN, START_LOCATION } from './router';
+import { afterSignIn, allowed, askedLocation, hrefOf, isAuthPage, SIGN_IN, START_LOCATION } from './router';
 import { backgroundAlertsProvider } from './state/alerts/background_alerts';
 import { gotifyServiceProvider } from './state/alerts/gotify_feed';
 import { apiProvider, authProvider, routerRefreshProvider } from './state/auth';
@@ -17,6 +25,7 @@ import { Container } from './state/container';
 import { ContainerScope, useContainer, useListenable } from './state/container_context';
 import { outboxDrainProvider } from './state/outbox/cells';
 import { makeQueryClient } from './state/query_client';
+import { signInReturnProvider } from './state/sign_in_return';
 import { buildTheme, navigationColors, palette } from './theme';
 import { errorText } from './widgets/controls';
 import { ErrorBoundary } from './widgets/error_boundary';
@@ -126,9 +135,23 @@ function ApiGate() {
   return <SessionGate />;
 }
 
+/**
+ * Notes the location the run was opened at (a link, a bookmark, a typed
+ * address) as the router first has it: the navigator turns a visit signed
+ * out away to the sign-in page before anything else could read where it was
+ * going. It renders nothing, and alone follows the location, so nothing else
+ * renders again on each navigation.
+ */
+function OpenedAt({ into }: { into: { current: string | undefined } }) {
+  const location = hrefOf(usePathname(), useSegments(), useGlobalSearchParams());
+  into.current ??= location;
+  return null;
+}
+
 function SessionGate() {
   const c = useContainer();
   const auth = useListenable(c.read(authProvider));
+  const openedAt = useRef<string | undefined>(undefined);
 
   // Once per session state: a restored session or a new sign-in starts one
   // drain; the watch is built once and lives for the run. The feed and the
@@ -150,8 +173,12 @@ function SessionGate() {
     quietly(() => c.read(backgroundAlertsProvider).start());
   }, [c, auth]);
 
-  if (auth.loading) return <Splash />;
-  return <RootNavigator />;
+  return (
+    <>
+      <OpenedAt into={openedAt} />
+      {auth.loading ? <Splash /> : <RootNavigator openedAt={openedAt} />}
+    </>
+  );
 }
 
 /**
@@ -160,13 +187,35 @@ function SessionGate() {
  * branches' histories) are dropped, and the user lands on the first route
  * left: the map when signed in, the sign-in page when signed out.
  */
-function RootNavigator() {
+function RootNavigator({ openedAt }: { openedAt: { readonly current: string | undefined } }) {
   const c = useContainer();
+  const router = useRouter();
   useListenable(c.read(routerRefreshProvider));
   // The guard reads the session at navigation time; the refresh counter above re-renders this.
   const auth = c.read(authProvider).value;
   const app = allowed(START_LOCATION, auth);
   const signIn = allowed(SIGN_IN, auth);
+
+  // A run opened signed out at a page of the app says "/sign-in" in the address (the navigator alone
+  // would show the sign-in page under the page's own address), and a new session goes on to that page;
+  // sign-in and sign-up leave where to go to this, as their pages are gone the moment the session starts.
+  const visit = useRef<string | null>(openedAt.current ?? null);
+  const wasSignedIn = useRef(auth.user !== null);
+  useEffect(() => {
+    const returning = c.read(signInReturnProvider);
+    const opened = visit.current;
+    visit.current = null;
+    const signedIn = auth.user !== null;
+    const changed = signedIn !== wasSignedIn.current;
+    wasSignedIn.current = signedIn;
+    if (changed) {
+      router.replace(signedIn ? afterSignIn(returning.take(), auth) : SIGN_IN);
+      return;
+    }
+    if (opened === null || signedIn || isAuthPage(opened)) return;
+    returning.remember(askedLocation(opened));
+    router.replace(SIGN_IN);
+  }, [auth, c, router]);
 
   return (
     <Stack screenOptions={{ headerShown: false, title: APP_TITLE }}>

@@ -43,6 +43,53 @@ export function guard(location: string, auth: AuthState): string | null {
   return null;
 }
 
+/** A location of the app itself: a path from the root, never another site ("//host", "/\\host") or a scheme. */
+const ownLocation = (location: string): boolean =>
+  /^\/(?![/\\])/.test(location) && location.length <= 2000 && ![...location].some(isControl);
+
+const isControl = (c: string): boolean => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f;
+
+/**
+ * The page a visit signed out asked for, to go on to once signed in; null
+ * for the start location, the sign-in pages and anything not the app's own.
+ */
+export function askedLocation(location: string): string | null {
+  if (!ownLocation(location) || isAuthPage(location)) return null;
+  const path = pathOf(location);
+  return path === '/' || path === START_LOCATION ? null : location;
+}
+
+/**
+ * Where a new session goes: the page asked for before signing in, when the
+ * guard lets it through, else the start location.
+ */
+export function afterSignIn(asked: string | null, auth: AuthState): string {
+  if (asked === null || askedLocation(asked) === null || !allowed(asked, auth)) return START_LOCATION;
+  return asked;
+}
+
+/**
+ * A location as a link names it, from the route's parts: its path and the
+ * search parameters that are not its own dynamic segments ("[id]", "[...rest]").
+ */
+export function hrefOf(
+  pathname: string,
+  segments: readonly string[],
+  params: Readonly<Record<string, string | string[] | undefined>>,
+): string {
+  const own = new Set(
+    segments.map((s) => /^\[(?:\.\.\.)?(.+)\]$/.exec(s)?.[1]).filter((k) => k !== undefined),
+  );
+  const query: string[] = [];
+  for (const [key, value] of Object.entries(params)) {
+    if (own.has(key) || value === undefined) continue;
+    for (const v of Array.isArray(value) ? value : [value]) {
+      query.push(`${encodeURIComponent(key)}=${encodeURIComponent(v)}`);
+    }
+  }
+  return query.length > 0 ? `${pathname}?${query.join('&')}` : pathname;
+}
+
 /** Whether the guard lets a location through unchanged. */
 export const allowed = (location: string, auth: AuthState): boolean => guard(location, auth) === null;
 

@@ -1,13 +1,13 @@
 // Command line: npm run server -- --port <n> --data <dir> [--database-url <postgres://…>] [--demo]
 //   [--host <h>] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>]
-//   [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>]
+//   [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--public-url <url>] [--release]
 // Everything else comes from SNOUTWISE_* environment variables (server/README.md).
 import { join } from 'node:path';
 import { optionsFromEnv, parseRateLimit, type ServerOptions, sightingLimit, startServer } from './server';
 import { describeDatabaseUrl } from './store/pg/connection';
 
 const USAGE =
-  'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--database-url <postgres://…>] [--demo] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>] [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>]';
+  'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--database-url <postgres://…>] [--demo] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>] [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--public-url <https://…>] [--release]';
 
 export function parseArgs(
   argv: readonly string[],
@@ -64,6 +64,12 @@ export function parseArgs(
       case '--sighting-address-rate-limit':
         options.sightingAddressRateLimit = sightingLimit(value());
         break;
+      case '--public-url':
+        options.publicUrl = value();
+        break;
+      case '--release':
+        options.release = true;
+        break;
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -93,6 +99,7 @@ async function main(): Promise<void> {
     log('The shared stream token is off: phones read the feed with their own tokens.');
   else if (!options.streamToken)
     log('Using the development stream token; set SNOUTWISE_STREAM_TOKEN for a deployment.');
+  if (server.publicUrl !== server.url) log(`Shared pages link to ${server.publicUrl}.`);
   log(`Snoutwise service listening on ${server.url}`);
   const stop = () => {
     server.close().then(

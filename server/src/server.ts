@@ -30,6 +30,9 @@ export const DEFAULT_AUTH_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
 export const SIGHTING_WINDOW_MS = 10 * 60_000;
 export const DEFAULT_SIGHTING_RATE_LIMIT = { max: 20, timeWindowMs: SIGHTING_WINDOW_MS };
 export const DEFAULT_SIGHTING_ADDRESS_RATE_LIMIT = { max: 60, timeWindowMs: SIGHTING_WINDOW_MS };
+/** Sightings from shared pages: a person reports a few, a page of a pet lost for days some dozens. */
+export const DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT = { max: 5, timeWindowMs: SIGHTING_WINDOW_MS };
+export const DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT = { max: 100, timeWindowMs: 24 * 60 * 60_000 };
 export const DEFAULT_MAIL_FROM = 'Snoutwise <alerts@snoutwise.invalid>';
 export type { RateLimit } from './http/rate_limits';
 
@@ -65,6 +68,16 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Trust X-Forwarded-* from a reverse proxy (client address, https). */
   trustProxy?: boolean;
+  /** The address people reach the service at (shared links, posters); the listening address by default. */
+  publicUrl?: string;
+  /** A release configuration: the public address must then be https. */
+  release?: boolean;
+  /** The IANA zone times are written in on shared pages and posters; UTC by default. */
+  timeZone?: string;
+  /** Sightings from shared pages per client address. */
+  pageSightingAddressRateLimit?: RateLimit;
+  /** Sightings from one shared page, whoever sends them. */
+  pageSightingPageRateLimit?: RateLimit;
   log?: (line: string) => void;
   /** Where the service reads the time (milliseconds since the epoch); tests move it. */
   clock?: Clock;
@@ -72,6 +85,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   readonly url: string;
+  /** Where shared links and posters point: the public address, or `url` without one. */
+  readonly publicUrl: string;
   readonly port: number;
   /** Runs the periodic sweep now (expired sessions, old feed messages, ...), as the timer does. */
   housekeeping(): Promise<void>;
@@ -104,6 +119,11 @@ export function optionsFromEnv(
   if (from) out.mailFrom = from;
   const proxy = get('SNOUTWISE_TRUST_PROXY');
   if (proxy) out.trustProxy = envFlag(proxy);
+  const publicUrl = get('SNOUTWISE_PUBLIC_URL');
+  if (publicUrl) out.publicUrl = publicUrl;
+  if (get('NODE_ENV') === 'production') out.release = true;
+  const timeZone = get('SNOUTWISE_TIME_ZONE');
+  if (timeZone) out.timeZone = timeZone;
   const noShared = get('SNOUTWISE_NO_SHARED_STREAM');
   if (noShared) out.sharedStream = !envFlag(noShared);
   const limit = get('SNOUTWISE_AUTH_RATE_LIMIT');
@@ -120,6 +140,35 @@ export function parseRateLimit(text: string, what = 'The auth rate limit'): numb
   if (!Number.isInteger(n) || n < 1)
     throw new Error(`${what} must be a whole number of at least 1, not "${text}".`);
   return n;
+}
+
+/**
+ * The public address as links are made from it: an http or https origin, no
+ * trailing slash. Refused with a message naming the setting otherwise.
+ */
+export function publicBase(text: string): string {
+  const refuse = () =>
+    new Error(
+      `The public address (--public-url, SNOUTWISE_PUBLIC_URL) must be an http or https address without a path, such as https://pets.example.org, not "${text}".`,
+    );
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refuse();
+  }
+  const plain = url.username === '' && url.password === '' && url.search === '' && url.hash === '';
+  if (!['http:', 'https:'].includes(url.protocol) || !plain || url.pathname !== '/') throw refuse();
+  return url.origin;
+}
+
+/** A zone Intl knows, or a message naming the setting. */
+function checkedZone(zone: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-GB', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`SNOUTWISE_TIME_ZONE must be a time zone such as Europe/London, not "${zone}".`);
+  }
 }
 
 /** A sightings limit given as a count per ten minutes. */
@@ -139,6 +188,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw new Error(`The web folder ${webDir} holds no index.html.`);
     }
   }
+
+  // Checked before anything starts: a release must give links that phones and browsers trust.
+  const givenBase = options.publicUrl === undefined ? undefined : publicBase(options.publicUrl);
+  if (options.release && !givenBase?.startsWith('https://')) {
+    throw new Error(
+      `A release configuration needs an https public address: set --public-url or SNOUTWISE_PUBLIC_URL to the https address people reach the service at${givenBase ? `, not ${givenBase}` : ''}.`,
+    );
+  }
+  const timeZone = options.timeZone === undefined ? 'UTC' : checkedZone(options.timeZone);
+  // Known once the service listens, when no public address is given.
+  let base = givenBase ?? '';
 
   const clock = options.clock ?? Date.now;
   const store = await openStore({ dataDir, databaseUrl: options.databaseUrl, log });
@@ -187,7 +247,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         auth: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
         sightings: options.sightingRateLimit ?? DEFAULT_SIGHTING_RATE_LIMIT,
         sightingsByAddress: options.sightingAddressRateLimit ?? DEFAULT_SIGHTING_ADDRESS_RATE_LIMIT,
+        pageSightingsByAddress:
+          options.pageSightingAddressRateLimit ?? DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT,
+        pageSightingsByPage: options.pageSightingPageRateLimit ?? DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT,
       },
+      share: { publicBase: () => base, timeZone },
       web: webDir ? { dir: webDir, copies: await compressWebBuild(webDir, join(dataDir, 'web')) } : undefined,
       closing: () => shuttingDown,
     });
@@ -220,9 +284,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (app.server.address() as AddressInfo).port;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  base ||= url;
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost}:${port}`,
+    url,
+    publicUrl: base,
     port,
     housekeeping,
     close: () => {

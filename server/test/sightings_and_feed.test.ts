@@ -200,6 +200,8 @@ describe('sightings', () => {
           lng: 2.351,
           sightedAt: '2024-05-01T11:45:10.000Z',
           createdAt: expect.stringMatching(/Z$/),
+          place: null,
+          source: 'app',
         },
         pet: { id: pet.id, name: 'Rex' },
       });

@@ -213,6 +213,10 @@ export class ApiClient {
     return this.request('POST', path, { kind: 'json', text: JSON.stringify(body) }, headers);
   }
 
+  delete(path: string): Promise<ApiResponse> {
+    return this.request('DELETE', path, { kind: 'none' });
+  }
+
   /** POST as multipart/form-data; fetch writes the content type with its boundary. */
   postMultipart(path: string, form: FormData): Promise<ApiResponse> {
     return this.request('POST', path, { kind: 'multipart', form });

@@ -8,6 +8,8 @@ import {
   LostPet,
   listOf,
   Pet,
+  type PetShare,
+  PetSharing,
   SightingOnPet,
   User,
 } from '@/models/models';
@@ -96,6 +98,23 @@ export class SnoutwiseApi {
 
   async reunite(id: string): Promise<void> {
     ok(await this.client.post(`/api/pets/${petSegment(id)}/reunite`));
+  }
+
+  /** Whether the pet has a shared page, and the place the page names. */
+  async petSharing(id: string): Promise<PetSharing> {
+    return PetSharing.fromJson(ok(await this.client.get(`/api/pets/${petSegment(id)}/share`)));
+  }
+
+  /** Makes the pet's shared page, or gives the one it has. */
+  async sharePet(id: string): Promise<PetSharing & { readonly share: PetShare }> {
+    const sharing = PetSharing.fromJson(ok(await this.client.post(`/api/pets/${petSegment(id)}/share`)));
+    if (sharing.share === null) throw new DecodingError('The answer\'s "share" is missing');
+    return sharing as PetSharing & { readonly share: PetShare };
+  }
+
+  /** Ends the pet's shared page; its address then answers nothing, for good. */
+  async stopSharing(id: string): Promise<void> {
+    ok(await this.client.delete(`/api/pets/${petSegment(id)}/share`));
   }
 
   async geocode(q: string): Promise<GeocodeResult[]> {

@@ -264,6 +264,8 @@ export interface SightingOnPetFields {
   createdAt?: Date | null;
   lat?: number | null;
   lng?: number | null;
+  place?: string | null;
+  fromSharedPage?: boolean;
 }
 
 export class SightingOnPet {
@@ -282,6 +284,10 @@ export class SightingOnPet {
   /** Where the pet was seen, when known. */
   readonly lat: number | null;
   readonly lng: number | null;
+  /** The place the reporter typed, on a sighting from the pet's shared page. */
+  readonly place: string | null;
+  /** Reported on the pet's shared page, by someone without the app. */
+  readonly fromSharedPage: boolean;
 
   constructor(f: SightingOnPetFields) {
     this.petName = f.petName ?? 'Your pet';
@@ -296,6 +302,8 @@ export class SightingOnPet {
     this.createdAt = f.createdAt ?? null;
     this.lat = f.lat ?? null;
     this.lng = f.lng ?? null;
+    this.place = f.place ?? null;
+    this.fromSharedPage = f.fromSharedPage ?? false;
     Object.freeze(this);
   }
 
@@ -327,7 +335,42 @@ export class SightingOnPet {
       // A place that cannot be read leaves the sighting without one, never fails it.
       lat: lenientReal(s.lat),
       lng: lenientReal(s.lng),
+      place: optText(s, 'place', w),
+      fromSharedPage: s.source === 'page',
     });
+  }
+}
+
+/** A lost pet's public page: its code, its address and its poster's. */
+export class PetShare {
+  constructor(
+    readonly code: string,
+    readonly url: string,
+    readonly posterUrl: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): PetShare {
+    const w = 'PetShare';
+    const o = asObject(json, w);
+    return new PetShare(text(o, 'code', w), text(o, 'url', w), text(o, 'posterUrl', w));
+  }
+}
+
+/** Whether a pet is shared, and the place its page names (the address given, or the nearest town). */
+export class PetSharing {
+  constructor(
+    readonly share: PetShare | null,
+    readonly place: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): PetSharing {
+    const w = 'PetSharing';
+    const o = asObject(json, w);
+    return new PetSharing(present(o.share) ? PetShare.fromJson(o.share) : null, optText(o, 'place', w) ?? '');
   }
 }
 

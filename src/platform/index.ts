@@ -6,6 +6,7 @@ import type { AppForeground, BackgroundTaskScheduler, RecordFile } from './backg
 import type { ConnectivityMonitor } from './connectivity';
 import type { ImagePicker } from './image_picker';
 import type { KeptPhotos } from './kept_photos';
+import type { LinkSharing } from './link_sharing';
 import type { LocationService } from './location';
 import type { MapViewComponent, MapViewProps } from './map_layers';
 import type { LocalNotifications, NotificationPermission } from './notifications';
@@ -30,6 +31,10 @@ export interface Platform {
   readonly appForeground: AppForeground;
   /** What the alerts have notified already, kept across restarts. */
   readonly alertRecord: RecordFile;
+  /** The share sheet for a lost pet's link, and the viewer for its poster. */
+  readonly linkSharing: LinkSharing;
+  /** Which lost pets' checklists were dismissed, kept across restarts. */
+  readonly checklistRecord: RecordFile;
 }
 
 // The picker (with the image manipulator) and the map are loaded when first
@@ -107,6 +112,11 @@ export const phoneFacilities: { readonly [K in keyof Platform]: (platform?: Plat
   appForeground: () => require('./background_task').phoneAppForeground,
   alertRecord: (p) =>
     require('./background_task').recordFileIn(() =>
+      (p?.appDirs ?? (require('./app_dirs').phoneAppDirectories as AppDirectories)).supportDirectory(),
+    ),
+  linkSharing: () => require('./link_sharing').phoneLinkSharing,
+  checklistRecord: (p) =>
+    require('./checklist_record').checklistRecordIn(() =>
       (p?.appDirs ?? (require('./app_dirs').phoneAppDirectories as AppDirectories)).supportDirectory(),
     ),
 };

@@ -56,7 +56,13 @@ function AlertCard({
 }) {
   const look = statusLook(s.status);
   const uri = photoAddress(baseUrl, s.photoUrl);
-  const reporter = s.reporterEmail ?? s.reporterPhone ?? 'anonymous';
+  const contact = s.reporterEmail ?? s.reporterPhone;
+  // Someone without the app, on the pet's shared page: said so, with the e-mail they may have left.
+  const reporter = s.fromSharedPage
+    ? contact === null
+      ? 'From the shared page'
+      : `${contact}, from the shared page`
+    : (contact ?? 'anonymous');
   const petId = s.petId;
   const hasPlace = placeOf(s.lat, s.lng) !== null;
   const distance = petId !== null ? distanceFromLastSeen(s, lastSeenOf(petId)) : null;
@@ -73,6 +79,7 @@ function AlertCard({
           </View>
         </View>
         <Text style={styles.reporterLine}>{`${reporter} · ${timeAgo(s.sightedAt, now)}`}</Text>
+        {s.place !== null && <Text style={styles.reporterLine}>{`Where: ${s.place}`}</Text>}
         {distance !== null && <Text style={styles.reporterLine}>{distance}</Text>}
         {s.reporterNote ? <Text style={styles.note}>{`"${s.reporterNote}"`}</Text> : null}
         {petId !== null && (

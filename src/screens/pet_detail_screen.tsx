@@ -12,6 +12,7 @@ import { petProvider, useAlerts, usePet, useReuniteMutation } from '@/state/quer
 import { sightingsOf } from '@/state/trail';
 import { palette, radius, screenStyle, space } from '@/theme';
 import { AppBar, errorText, Main, RaisedButton, TextButton } from '@/widgets/controls';
+import { LostPetHelp } from '@/widgets/lost_pet_help';
 import { useFailureSnackbar } from '@/widgets/notices';
 import { ConfirmDialog } from '@/widgets/panels';
 import { ImageOrFallback } from '@/widgets/photos';
@@ -87,6 +88,8 @@ export function PetDetailScreen({ id }: { id: string }) {
                   <Text style={[styles.muted, styles.lastSeen]}>{`Last seen: ${p.lastSeenAddress}`}</Text>
                 )}
                 <View style={styles.gap24} />
+                {p.status === 'lost' && <LostPetHelp pet={p} notify={failure.show} />}
+                {p.status === 'lost' && <View style={styles.gap24} />}
                 <NextStep
                   pet={p}
                   onMarkLost={() => open(markLostLocation(p.id))}

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { SIGN_UP, START_LOCATION } from '@/router';
+import { SIGN_UP } from '@/router';
 import { useSignInMutation } from '@/state/queries';
 import { palette, screenStyle, space } from '@/theme';
 import {
@@ -25,7 +25,8 @@ export function SignInScreen() {
   const busy = signIn.isPending;
   const submit = () => {
     if (busy) return;
-    signIn.mutate({ email: email.trim(), password }, { onSuccess: () => router.replace(START_LOCATION) });
+    // Once signed in, the root navigator takes the new session where it goes (the page asked for, or the map).
+    signIn.mutate({ email: email.trim(), password });
   };
 
   return (

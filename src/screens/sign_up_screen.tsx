@@ -1,10 +1,8 @@
 // Creating an account. An empty phone is passed on as empty text, which the
 // service call leaves out of the request.
-import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { START_LOCATION } from '@/router';
 import { useSignUpMutation } from '@/state/queries';
 import { screenStyle, space } from '@/theme';
 import {
@@ -19,7 +17,6 @@ import {
 } from '@/widgets/controls';
 
 export function SignUpScreen() {
-  const router = useRouter();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -28,10 +25,8 @@ export function SignUpScreen() {
   const busy = signUp.isPending;
   const submit = () => {
     if (busy) return;
-    signUp.mutate(
-      { email: email.trim(), password, name: name.trim(), phone: phone.trim() },
-      { onSuccess: () => router.replace(START_LOCATION) },
-    );
+    // Once signed up, the root navigator takes the new session where it goes (the page asked for, or the map).
+    signUp.mutate({ email: email.trim(), password, name: name.trim(), phone: phone.trim() });
   };
 
   return (

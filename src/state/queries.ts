@@ -16,10 +16,11 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useEffect } from 'react';
 import type { SnoutwiseApi } from '@/api/snoutwise_api';
-import type { GeocodeResult, LostPet, Pet, SightingOnPet } from '@/models/models';
+import type { GeocodeResult, LostPet, Pet, PetSharing, SightingOnPet } from '@/models/models';
 import type { Position } from '@/platform/location';
 import { alertEventsProvider } from './alerts/alert_events';
 import { apiProvider, authProvider } from './auth';
+import { dismissedChecklists, setChecklistDismissed } from './checklist';
 import type { Container } from './container';
 import { useContainer } from './container_context';
 import { dbProvider } from './database';
@@ -44,6 +45,12 @@ export const petProvider = (id: string): QueryCell<Pet> => ({
   build: (api) => api.pet(id),
 });
 
+/** Whether a pet of the owner's is shared, and the place its page names; one cell per pet id. */
+export const petSharingProvider = (id: string): QueryCell<PetSharing> => ({
+  key: ['petSharingProvider', id],
+  build: (api) => api.petSharing(id),
+});
+
 /** The sightings on the signed-in owner's pets, in the service's order. */
 export const alertsProvider: QueryCell<SightingOnPet[]> = {
   key: ['alertsProvider'],
@@ -56,6 +63,7 @@ export const alertsProvider: QueryCell<SightingOnPet[]> = {
 const lostNearKey = ['lostNearProvider'] as const;
 const lostListKey = ['lostListProvider'] as const;
 const outboxCountKey = ['outboxCountProvider'] as const;
+const checklistsKey = ['checklistsProvider'] as const;
 
 /**
  * The ready api of the container: waits while it is still being built and
@@ -103,6 +111,16 @@ export function bothCells<A, B>(
 export const useMyPets = () => useQueryCell(myPetsProvider);
 export const usePet = (id: string) => useQueryCell(petProvider(id));
 export const useAlerts = () => useQueryCell(alertsProvider);
+export const usePetSharing = (id: string) => useQueryCell(petSharingProvider(id));
+
+/** The ids of the pets whose "What to do now" checklist was dismissed on this phone. */
+export function useDismissedChecklists() {
+  const container = useContainer();
+  return useQuery<ReadonlySet<string>>({
+    queryKey: checklistsKey,
+    queryFn: () => dismissedChecklists(container.platform.checklistRecord),
+  });
+}
 
 export function useLostNear() {
   const container = useContainer();
@@ -141,6 +159,10 @@ const discardLostList = (queryClient: QueryClient) =>
   queryClient.invalidateQueries({ queryKey: lostListKey, exact: true });
 const discardOutboxCount = (queryClient: QueryClient) =>
   queryClient.invalidateQueries({ queryKey: outboxCountKey, exact: true });
+const discardPetSharing = (queryClient: QueryClient, id: string) =>
+  discard(queryClient, petSharingProvider(id));
+const discardChecklists = (queryClient: QueryClient) =>
+  queryClient.invalidateQueries({ queryKey: checklistsKey, exact: true });
 
 /**
  * How many answers (values or failures) a cell has had, and whether one is
@@ -161,14 +183,18 @@ export function answersOf(queryClient: QueryClient, cell: QueryCell<unknown>) {
  * their own as they open).
  */
 function forgetAccount(queryClient: QueryClient): void {
-  for (const key of [myPetsProvider.key, ['petProvider'], alertsProvider.key]) {
+  for (const key of [myPetsProvider.key, ['petProvider'], alertsProvider.key, ['petSharingProvider']]) {
     void queryClient.invalidateQueries({ queryKey: key, refetchType: 'none' });
   }
 }
 
-/** What marking a pet lost or reunited changes: the pet, the owner's list and the lists of lost pets. */
+/**
+ * What marking a pet lost or reunited changes: the pet, the owner's list, the
+ * lists of lost pets, and the place its shared page names.
+ */
 function petStatusChanged(queryClient: QueryClient, id: string): void {
   void discardPet(queryClient, id);
+  void discardPetSharing(queryClient, id);
   void discardMyPets(queryClient);
   void discardLostNear(queryClient);
   void discardLostList(queryClient);
@@ -250,10 +276,18 @@ export interface MarkLostVars {
 }
 
 export function useMarkLostMutation() {
+  const container = useContainer();
   const queryClient = useQueryClient();
   return useApiMutation(
-    (api, v: MarkLostVars) => api.markLost(v.id, v.lat, v.lng, v.address, v.lastSeenAt),
-    (v) => petStatusChanged(queryClient, v.id),
+    async (api, v: MarkLostVars) => {
+      await api.markLost(v.id, v.lat, v.lng, v.address, v.lastSeenAt);
+      // Right after marking lost the checklist shows again; a record that cannot be written only keeps it hidden.
+      await setChecklistDismissed(container.platform.checklistRecord, v.id, false).catch(() => {});
+    },
+    (v) => {
+      petStatusChanged(queryClient, v.id);
+      void discardChecklists(queryClient);
+    },
   );
 }
 
@@ -263,6 +297,34 @@ export function useReuniteMutation() {
     (api, id: string) => api.reunite(id),
     (id) => petStatusChanged(queryClient, id),
   );
+}
+
+/** Makes the pet's shared page, or gives the one it has; yields its link and the place it names. */
+export function useSharePetMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    (api, id: string) => api.sharePet(id),
+    (id) => void discardPetSharing(queryClient, id),
+  );
+}
+
+/** Ends the pet's shared page: its link and its posters' QR code open nothing from then on. */
+export function useStopSharingMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    (api, id: string) => api.stopSharing(id),
+    (id) => void discardPetSharing(queryClient, id),
+  );
+}
+
+/** Dismisses a pet's "What to do now" checklist on this phone. */
+export function useDismissChecklistMutation() {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (petId: string) => setChecklistDismissed(container.platform.checklistRecord, petId, true),
+    onSuccess: () => void discardChecklists(queryClient),
+  });
 }
 
 /** Reports a sighting from this phone through the outbox's send-or-queue; yields 'sent' or 'queued'. */

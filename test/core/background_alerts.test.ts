@@ -178,6 +178,23 @@ test('new sightings are notified once each, oldest first, with the live feed tex
   expect(await runBackgroundAlerts(c)).toBe(0);
 });
 
+test('a sighting sent from the shared page is notified as such', async () => {
+  const { email, pet } = await lostPetAndFinder();
+  const c = await signedInPhone(email);
+  const { share } = await (await apiOf(c)).sharePet(pet.id);
+  const sent = await fetch(`${service.url}/l/${share.code}/sightings`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ place: 'By the fountain' }).toString(),
+    redirect: 'manual',
+  });
+  expect(sent.status).toBe(303);
+  expect(await runBackgroundAlerts(c)).toBe(1);
+  expect(poster.shown.map((n) => [n.title, n.body])).toEqual([
+    ['New sighting', 'Rex was spotted, reported from the shared page.'],
+  ]);
+});
+
 test('a sighting notified by one path is never notified again by the other', async () => {
   const { email, report } = await lostPetAndFinder();
   const c = await signedInPhone(email);

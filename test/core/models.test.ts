@@ -176,9 +176,24 @@ describe('SightingOnPet', () => {
   });
 
   test.each([
+    ['the app', { source: 'app' }, null, false],
+    [
+      'the shared page, with a place typed',
+      { source: 'page', place: 'By the fountain' },
+      'By the fountain',
+      true,
+    ],
+    ['a service that says nothing of it', {}, null, false],
+  ])('a sighting from %s', (_, fields, place, fromSharedPage) => {
+    const s = SightingOnPet.fromJson({ sighting: { id: 's1', ...fields }, pet: { id: 'p1' } });
+    expect([s.place, s.fromSharedPage]).toEqual([place, fromSharedPage]);
+  });
+
+  test.each([
     ['a sighting that is not an object', { sighting: 'x' }],
     ['a pet that is not an object', { pet: [1] }],
     ['a numeric note', { reporterNote: 3 }],
+    ['a place that is not text', { place: 5 }],
   ])('fails on %s', (_, json) => {
     expect(() => SightingOnPet.fromJson(json)).toThrow(DecodingError);
   });

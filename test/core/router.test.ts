@@ -1,5 +1,14 @@
 import { User } from '@/models/models';
-import { guard, landing, petLocation, reportLocation, sightingsLocation } from '@/router';
+import {
+  afterSignIn,
+  askedLocation,
+  guard,
+  hrefOf,
+  landing,
+  petLocation,
+  reportLocation,
+  sightingsLocation,
+} from '@/router';
 import { AuthState } from '@/state/auth';
 
 const user = new User({ id: 'u1', email: 'ann@example.com', name: 'Ann' });
@@ -60,4 +69,54 @@ test('locations carry ids and names as encoded components', () => {
   expect(reportLocation('p&1', 'Rex & Co?')).toBe('/report?petId=p%261&petName=Rex%20%26%20Co%3F');
   expect(sightingsLocation('a/b', 's 1')).toBe('/pets/a%2Fb/sightings?focus=s%201');
   expect(sightingsLocation('p1', null)).toBe('/pets/p1/sightings');
+});
+
+describe('coming back after signing in', () => {
+  test.each([
+    ['/pets/p1', '/pets/p1'],
+    ['/pets/p1/sightings?focus=s1', '/pets/p1/sightings?focus=s1'],
+    ['/report?petId=p1&petName=Rex%20%26%20Co', '/report?petId=p1&petName=Rex%20%26%20Co'],
+    // nothing to come back to
+    ['/', null],
+    ['/map', null],
+    ['/map?x=1', null],
+    ['/sign-in', null],
+    ['/sign-up', null],
+    // never another site, nor anything but a path of the app's own
+    ['//evil.example/pets', null],
+    ['/\\evil.example', null],
+    ['https://evil.example/pets/p1', null],
+    ['javascript:alert(1)', null],
+    ['pets/p1', null],
+    ['/pets/p1\nSet-Cookie: x', null],
+  ])('a visit to %j is kept as %j', (location, kept) => {
+    expect(askedLocation(location)).toBe(kept);
+  });
+
+  test('a new session goes on to the page asked for, else to the map', () => {
+    expect(afterSignIn('/pets/p1', signedIn)).toBe('/pets/p1');
+    expect(afterSignIn(null, signedIn)).toBe('/map');
+    expect(afterSignIn('//evil.example', signedIn)).toBe('/map');
+    // The guard still decides: no page of the app for a session that is not there.
+    expect(afterSignIn('/pets/p1', signedOut)).toBe('/map');
+  });
+
+  test.each([
+    ['/pets/p1', ['pets', '[id]'], { id: 'p1' }, '/pets/p1'],
+    [
+      '/pets/p1/sightings',
+      ['pets', '[id]', 'sightings'],
+      { id: 'p1', focus: 's 1' },
+      '/pets/p1/sightings?focus=s%201',
+    ],
+    [
+      '/report',
+      ['(tabs)', 'report'],
+      { petId: 'p&1', petName: 'Réx' },
+      '/report?petId=p%261&petName=R%C3%A9x',
+    ],
+    ['/a/b', ['[...rest]'], { rest: ['a', 'b'], tag: ['x', 'y'] }, '/a/b?tag=x&tag=y'],
+  ])('%s with its parameters is the link %s', (pathname, segments, params, href) => {
+    expect(hrefOf(pathname, segments, params)).toBe(href);
+  });
 });

@@ -60,6 +60,7 @@ import { openBetterSqlite } from '@/db/better_sqlite_driver';
 import { SnoutwiseApp } from '@/main';
 import type { Pet, User } from '@/models/models';
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '@/platform/image_picker';
+import type { LinkSharing, ShareOutcome } from '@/platform/link_sharing';
 import type { LocationPermission, LocationService, Position } from '@/platform/location';
 import type { MapViewProps } from '@/platform/map_layers';
 import type { NotificationPermission } from '@/platform/notifications';
@@ -75,7 +76,7 @@ jest.setTimeout(20_000);
 // jest-expo replaces fetch with a polyfill that never reaches the network;
 // Node's own fetch lives in the outer realm (FormData, Blob and Headers there
 // are already the test realm's).
-const nodeFetch = runInThisContext('fetch') as typeof fetch;
+export const nodeFetch = runInThisContext('fetch') as typeof fetch;
 
 export const STREAM_TOKEN = 'Snoutwise-test01';
 
@@ -204,6 +205,23 @@ export class FakeSocket implements WebSocketLike {
   }
 }
 
+/** The share sheet and the document viewer: records what the app handed over, answers as told. */
+export class FakeLinkSharing implements LinkSharing {
+  readonly shared: { message: string; url: string }[] = [];
+  readonly opened: string[] = [];
+  /** How the next shares end. */
+  outcome: ShareOutcome = 'shared';
+
+  async shareLink(message: string, url: string) {
+    this.shared.push({ message, url });
+    return this.outcome;
+  }
+
+  async openDocument(url: string) {
+    this.opened.push(url);
+  }
+}
+
 /**
  * The slippy map as plain views: one button per marker, named after the pet,
  * so a test can tap a marker. `shown` holds the props of the last render.
@@ -237,6 +255,7 @@ export interface PhoneFakes {
   readonly notifications: RecordingPoster;
   readonly notificationPermission: FakeNotificationPermission;
   readonly mapView: FakeMapView;
+  readonly linkSharing: FakeLinkSharing;
   /** Every feed socket the app opened, oldest first. */
   readonly sockets: FakeSocket[];
 }
@@ -450,6 +469,7 @@ export function setupHarness(): Harness {
         notifications: new RecordingPoster(),
         notificationPermission: new FakeNotificationPermission(),
         mapView: new FakeMapView(),
+        linkSharing: new FakeLinkSharing(),
         sockets,
       };
       const dir = supportDir();
@@ -473,6 +493,7 @@ export function setupHarness(): Harness {
           notifications: fakes.notifications,
           notificationPermission: fakes.notificationPermission,
           mapView: fakes.mapView.Component,
+          linkSharing: fakes.linkSharing,
           openWebSocket: (url) => {
             const s = new FakeSocket(url);
             sockets.push(s);

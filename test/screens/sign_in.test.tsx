@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 import { ApiException } from '@/api/api_client';
+import { authProvider } from '@/state/auth';
 import { palette } from '@/theme';
 import { type App, setupHarness } from './harness';
 
@@ -142,5 +143,78 @@ describe('sign-up', () => {
     expect(button('Create account')).toBeEnabled();
     expect(screen.getByLabelText('Email').props.value).toBe(email);
     expect(app.pathname()).toBe('/sign-up');
+  });
+});
+
+describe('coming back after signing in', () => {
+  /** An account with a pet of its own, signed out on this phone. */
+  async function ownerWithPet(): Promise<{ email: string; password: string; petId: string }> {
+    const email = h.email('owner');
+    const { password } = await h.signUpViaApi(email, { keepSession: false });
+    const api = await h.otherApi();
+    await api.signIn(email, password);
+    const pet = await api.createPet({ name: 'Juniper', species: 'cat' });
+    return { email, password, petId: pet.id };
+  }
+
+  const signInAs = (email: string, password: string) => {
+    fireEvent.changeText(screen.getByLabelText('Email'), email);
+    fireEvent.changeText(screen.getByLabelText('Password'), password);
+    fireEvent.press(button('Sign in'));
+  };
+
+  test('a pet page opened signed out shows /sign-in, and signing in lands on the pet page', async () => {
+    const { email, password, petId } = await ownerWithPet();
+    const app = h.app();
+    await app.render(`/pets/${petId}`);
+    await waitFor(() => expect(app.location()).toBe('/sign-in'));
+    expect(app.requests.some((r) => r.path.startsWith('/api/pets'))).toBe(false);
+
+    signInAs(email, password);
+    expect(await screen.findByRole('header', { name: 'Juniper' })).toBeOnTheScreen();
+    expect(app.pathname()).toBe(`/pets/${petId}`);
+
+    // Signing out and in again is a new session: it starts on the map.
+    await act(async () => {
+      await app.container.read(authProvider).signOut();
+    });
+    await waitFor(() => expect(app.location()).toBe('/sign-in'));
+    signInAs(email, password);
+    expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
+  });
+
+  test('the way through sign-up keeps the page too, query and all', async () => {
+    const app = h.app();
+    await app.render('/report?petId=p9&petName=R%C3%A9x%20%26%20Co');
+    await waitFor(() => expect(app.location()).toBe('/sign-in'));
+    fireEvent.press(button('Create an account'));
+    await waitFor(() => expect(app.location()).toBe('/sign-up'));
+
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Ann');
+    fireEvent.changeText(screen.getByLabelText('Email'), h.email());
+    fireEvent.changeText(screen.getByLabelText('Password (min 8)'), 'secret words');
+    fireEvent.press(button('Create account'));
+    expect(await screen.findByText('Report a sighting')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/report');
+    const query = new URLSearchParams(app.location().split('?')[1]);
+    expect([query.get('petId'), query.get('petName')]).toEqual(['p9', 'Réx & Co']);
+  });
+
+  test.each([
+    ['/', '/sign-in'],
+    ['/map', '/sign-in'],
+    ['/sign-up', '/sign-up'],
+    ['/sign-in', '/sign-in'],
+  ])('opened signed out at %s, the address is %s and signing in lands on the map', async (url, shown) => {
+    const email = h.email();
+    const { password } = await h.signUpViaApi(email, { keepSession: false });
+    const app = h.app();
+    await app.render(url);
+    await waitFor(() => expect(app.location()).toBe(shown));
+    if (shown === '/sign-in') {
+      signInAs(email, password);
+      expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
+      expect(app.pathname()).toBe('/map');
+    }
   });
 });

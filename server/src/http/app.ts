@@ -19,6 +19,8 @@ import { MAX_PHOTO_BYTES, photoRoutes } from './photos';
 import { placeRoutes } from './places';
 import { pushTokenRoutes } from './push_tokens';
 import { limiter, type RateLimit, type RateLimitCounts, rateLimitStore } from './rate_limits';
+import { sharePageRoutes } from './share_pages';
+import { type ShareSettings, shareRoutes } from './shares';
 import { sightingRoutes } from './sightings';
 import { signedInCheck } from './signed_in';
 import { registerWebFiles, sendWebFile } from './web_files';
@@ -33,7 +35,7 @@ const fastifyMultipart = require('@fastify/multipart') as FastifyPluginCallback<
 }>;
 
 /** The paths of the service itself, which a web build never answers. */
-const RESERVED = /^\/(api|photos|stream|message)(\/|$)/;
+const RESERVED = /^\/(api|photos|stream|message|l)(\/|$)/;
 
 export interface AppOptions {
   readonly ctx: ServiceContext;
@@ -46,7 +48,13 @@ export interface AppOptions {
     readonly sightings: RateLimit;
     /** New sightings per client address, whatever the account. */
     readonly sightingsByAddress: RateLimit;
+    /** Sightings from shared pages per client address. */
+    readonly pageSightingsByAddress: RateLimit;
+    /** Sightings from one shared page, whoever sends them. */
+    readonly pageSightingsByPage: RateLimit;
   };
+  /** Where shared pages and posters point, and the zone their times are written in. */
+  readonly share: ShareSettings;
   /** The app's web build, and the folder of its compressed copies. */
   readonly web?: { readonly dir: string; readonly copies: string };
   /** Whether the service is closing: answered keep-alive connections are then ended. */
@@ -54,7 +62,7 @@ export interface AppOptions {
 }
 
 /** The service's routes, each resource's module with what it needs. */
-async function registerRoutes(app: FastifyInstance, { ctx, limits }: AppOptions): Promise<void> {
+async function registerRoutes(app: FastifyInstance, { ctx, limits, share }: AppOptions): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   await typed.register(authRoutes, { ctx, attempts: limits.auth });
   await typed.register(petRoutes, { ctx });
@@ -69,6 +77,16 @@ async function registerRoutes(app: FastifyInstance, { ctx, limits }: AppOptions)
     },
   });
   await typed.register(pushTokenRoutes, { ctx });
+  await typed.register(shareRoutes, { ctx, settings: share });
+  await typed.register(sharePageRoutes, {
+    prefix: '/l',
+    ctx,
+    settings: share,
+    limits: {
+      address: limiter(app, 'page-sightings-by-address', limits.pageSightingsByAddress),
+      page: limiter(app, 'page-sightings-by-page', limits.pageSightingsByPage),
+    },
+  });
   await typed.register(feedRoutes, { feed: ctx.feed });
 }
 

@@ -18,7 +18,7 @@ import {
 import { isoTime, nowIso } from '../lib/time';
 import { coordinateTexts, EMAIL, given, optionalText, storable } from '../lib/validation';
 import { mailOwner } from '../mail/owner_mail';
-import { PET_COLUMNS, type Pet, type Sighting } from '../store/database';
+import { PET_COLUMNS, type Pet, type Sighting, type SightingSource } from '../store/database';
 import type { ServiceContext } from './context';
 import { fingerprint, idempotencyKey, type KeptAnswer, keepAnswer, keptAnswer, keyLock } from './idempotency';
 import { ownsPhoto } from './photos';
@@ -38,17 +38,29 @@ export function sightingJson(s: Sighting): Record<string, unknown> {
     lng: s.lng,
     sightedAt: s.sighted_at,
     createdAt: s.created_at,
+    place: s.place,
+    source: s.source,
   };
 }
 
-async function notifyOwner(ctx: ServiceContext, pet: Pet, sightingId: string): Promise<void> {
+/** Tells the owner of a new sighting: an alert on the feed, and the e-mail when one is due. */
+export async function notifyOwner(
+  ctx: ServiceContext,
+  pet: Pet,
+  sightingId: string,
+  source: SightingSource = 'app',
+): Promise<void> {
   // The shared token reads every account's alerts, so the alert names only ids and the pet, never the reporter.
+  const alert = { userId: pet.owner_id, petId: pet.id, sightingId };
   try {
     await ctx.alerts.post({
       title: 'New sighting',
-      message: `${pet.name} was spotted. Open Snoutwise to see where.`,
+      message:
+        source === 'page'
+          ? `${pet.name} was spotted, reported from the shared page. Open Snoutwise to see where.`
+          : `${pet.name} was spotted. Open Snoutwise to see where.`,
       priority: 8,
-      extras: { [ALERT_KEY]: { userId: pet.owner_id, petId: pet.id, sightingId } },
+      extras: { [ALERT_KEY]: source === 'page' ? { ...alert, source } : alert },
     });
   } catch (e) {
     ctx.log(`Could not post the alert for sighting ${sightingId}: ${String(e)}`);

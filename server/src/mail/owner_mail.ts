@@ -12,15 +12,20 @@ import type { MailMessage, MailSink } from './mail';
 export const MAIL_GAP_MS = 10 * 60_000;
 
 function sightingLines(s: Sighting): string[] {
-  const lat = s.lat.toFixed(5);
-  const lng = s.lng.toFixed(5);
-  const lines = [
-    `Seen at: ${s.sighted_at.replace('T', ' ').replace(/\.\d+Z$/, ' UTC')}`,
-    `Position: ${lat}, ${lng} (https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng})`,
-  ];
+  const lines = [`Seen at: ${s.sighted_at.replace('T', ' ').replace(/\.\d+Z$/, ' UTC')}`];
+  if (s.place) lines.push(`Place: ${s.place}`);
+  // A sighting from a shared page may give a typed place only.
+  if (s.lat !== null && s.lng !== null) {
+    const lat = s.lat.toFixed(5);
+    const lng = s.lng.toFixed(5);
+    lines.push(
+      `Position: ${lat}, ${lng} (https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng})`,
+    );
+  }
   if (s.reporter_note) lines.push(`Note: ${s.reporter_note}`);
   if (s.reporter_email) lines.push(`Reporter's e-mail: ${s.reporter_email}`);
   if (s.reporter_phone) lines.push(`Reporter's phone: ${s.reporter_phone}`);
+  if (s.source === 'page') lines.push('Reported from the shared page.');
   return lines;
 }
 

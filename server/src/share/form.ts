@@ -61,6 +61,8 @@ export const TEXTS = {
   email: 'Enter a valid e-mail address.',
   emailLong: `The e-mail address must be at most ${LIMITS.email} characters.`,
   nul: (label: string) => `${label} must not hold a NUL character.`,
+  // A browser never sends a chosen file back with a form that was refused.
+  photoAgain: 'Choose the photo again.',
 } as const;
 
 /** A sighting read from the form, ready to store (the photo travels beside it). */
@@ -100,6 +102,18 @@ function coordinate(text: string, limit: number): number | null {
   return Math.abs(n) <= limit ? n : null;
 }
 
+/** What the reader typed, as the form shows it again (a refusal for some other reason, such as the photo). */
+export function formValues(fields: FormFields): PageSightingValues {
+  return {
+    place: field(fields, FIELD.place),
+    lat: field(fields, FIELD.lat).trim(),
+    lng: field(fields, FIELD.lng).trim(),
+    when: field(fields, FIELD.when).trim(),
+    note: field(fields, FIELD.note),
+    email: field(fields, FIELD.email),
+  };
+}
+
 /**
  * The form's fields as a sighting, or the message for each field that must
  * change. A filled honeypot reads as accepted whatever else was sent, so a
@@ -114,14 +128,7 @@ export function readPageSighting(fields: FormFields, now: Date | number = Date.n
     };
   }
 
-  const raw = {
-    place: field(fields, FIELD.place),
-    lat: field(fields, FIELD.lat).trim(),
-    lng: field(fields, FIELD.lng).trim(),
-    when: field(fields, FIELD.when).trim(),
-    note: field(fields, FIELD.note),
-    email: field(fields, FIELD.email),
-  };
+  const raw = formValues(fields);
   const errors: PageSightingErrors = {};
   let values: PageSightingValues = raw;
 

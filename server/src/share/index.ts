@@ -4,6 +4,7 @@ export { BUILT_IN, type FontChain, fontFile, type PosterFont, systemFonts } from
 export {
   FIELD,
   type FormFields,
+  formValues,
   LIMITS,
   type PageSighting,
   type PageSightingErrors,

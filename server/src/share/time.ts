@@ -21,9 +21,17 @@ export function knownZone(timeZone: string | undefined): string {
   }
 }
 
+// Making a formatter costs far more than using one, and every page uses the same few.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 function parts(at: Date, timeZone: string, options: Intl.DateTimeFormatOptions): Record<string, string> {
+  const key = `${timeZone}|${JSON.stringify(options)}`;
+  let format = formatters.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { ...options, timeZone: knownZone(timeZone) });
+    if (formatters.size < 100) formatters.set(key, format);
+  }
   const out: Record<string, string> = {};
-  const format = new Intl.DateTimeFormat('en-GB', { ...options, timeZone: knownZone(timeZone) });
   for (const p of format.formatToParts(at)) out[p.type] = p.value;
   return out;
 }

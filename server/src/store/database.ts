@@ -82,12 +82,35 @@ export interface SightingsTable {
   reporter_note: string | null;
   photo_url: string | null;
   status: Generated<string>;
-  lat: number;
-  lng: number;
+  /** Null for a sighting from a shared page that gave only a place. */
+  lat: number | null;
+  lng: number | null;
   sighted_at: string;
   created_at: string;
   /** When the owner's e-mail took it; null while it waits for the next one. */
   mailed_at: Generated<string | null>;
+  /** The place the reporter typed (shared pages); null from the app. */
+  place: Generated<string | null>;
+  source: Generated<SightingSource>;
+}
+
+/** Where a sighting was reported: the app, or a lost pet's shared page. */
+export type SightingSource = 'app' | 'page';
+
+/** A lost pet's public page: a random code; an ended share keeps its row, so its code never answers again. */
+export interface SharesTable {
+  code: string;
+  pet_id: string;
+  created_at: string;
+  ended_at: string | null;
+}
+
+/** A share's poster, as made for the pet as it was when the fingerprint was taken. */
+export interface SharePostersTable {
+  code: string;
+  fingerprint: string;
+  pdf: Buffer;
+  made_at: string;
 }
 
 export interface FeedMessagesTable {
@@ -131,6 +154,8 @@ export interface Database {
   feed_messages: FeedMessagesTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
+  shares: SharesTable;
+  share_posters: SharePostersTable;
 }
 
 export type User = Selectable<UsersTable>;

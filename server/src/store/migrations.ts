@@ -31,6 +31,8 @@ interface Types {
   readonly number: DataType;
   /** A key counted up for each row and never used again. */
   readonly counter: DataType;
+  /** Bytes kept whole in a row (a poster's PDF). */
+  readonly bytes: DataType;
   counterKey(c: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
 }
 
@@ -42,6 +44,7 @@ const TYPES: Record<Dialect, Types> = {
     bigint: 'integer',
     number: 'integer',
     counter: 'integer',
+    bytes: 'blob',
     counterKey: (c) => c.primaryKey().autoIncrement(),
   },
   postgres: {
@@ -51,6 +54,7 @@ const TYPES: Record<Dialect, Types> = {
     bigint: 'bigint',
     number: 'double precision',
     counter: 'bigint',
+    bytes: 'bytea',
     counterKey: (c) => c.primaryKey().generatedByDefaultAsIdentity(),
   },
 };
@@ -65,6 +69,8 @@ export interface Step {
   readonly sqlite?: readonly string[];
   /** Statements of the PostgreSQL database only, run one by one after `both`. */
   readonly postgres?: readonly string[];
+  /** Work on the SQLite file that fixed statements cannot do (it reads the schema first), after its statements. */
+  readonly sqliteWork?: (db: Schema) => Promise<void>;
 }
 
 /** How many of the latest changes to lost pets' entries the SQLite file keeps in lost_pet_changes. */
@@ -393,10 +399,83 @@ export const MIGRATIONS: readonly Step[] = [
       'CREATE TRIGGER pets_entry_renewed BEFORE UPDATE ON pets FOR EACH ROW EXECUTE FUNCTION pets_entry_renewed()',
     ],
   },
+  // Shared pages of lost pets: a random code per share (an ended share keeps
+  // its row, so its code never answers again), the poster kept as made for
+  // the pet as it last was, and sightings sent from a page, which have no
+  // account, may have no position (only a place typed) and say where they
+  // came from.
+  {
+    name: '11-shared-pages',
+    async both(db, t) {
+      await db.schema
+        .createTable('shares')
+        .addColumn('code', t.key, (c) => c.primaryKey())
+        .addColumn('pet_id', t.key, (c) => c.notNull().references('pets.id').onDelete('cascade'))
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('ended_at', t.time)
+        .execute();
+      await db.schema
+        .createIndex('shares_live_by_pet')
+        .unique()
+        .on('shares')
+        .column('pet_id')
+        .where(sql.ref('ended_at'), 'is', null)
+        .execute();
+      await db.schema.createIndex('shares_by_pet').on('shares').column('pet_id').execute();
+      await db.schema
+        .createTable('share_posters')
+        .addColumn('code', t.key, (c) => c.primaryKey().references('shares.code').onDelete('cascade'))
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('pdf', t.bytes, (c) => c.notNull())
+        .addColumn('made_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('sightings').addColumn('place', 'text').execute();
+      await db.schema
+        .alterTable('sightings')
+        .addColumn('source', 'text', (c) => c.notNull().defaultTo('app'))
+        .execute();
+    },
+    postgres: ['ALTER TABLE sightings ALTER COLUMN lat DROP NOT NULL, ALTER COLUMN lng DROP NOT NULL'],
+    sqliteWork: (db) => allowNullsInSqlite(db, 'sightings', ['lat', 'lng']),
+  },
 ];
 
 /** Runs a migration on a store of the dialect. */
 export async function runStep(step: Step, db: Schema, dialect: Dialect): Promise<void> {
   await step.both?.(db, TYPES[dialect]);
   for (const statement of step[dialect] ?? []) await sql.raw(statement).execute(db);
+  if (dialect === 'sqlite') await step.sqliteWork?.(db);
+}
+
+/**
+ * Drops the NOT NULL of some columns of a table in the SQLite file, which
+ * ALTER TABLE cannot do: the table is made again from its own CREATE text
+ * without them, its rows (and rowids) copied, and its indexes and triggers
+ * made again from theirs, as SQLite's documentation describes. Whatever
+ * earlier migrations gave the table comes along.
+ */
+async function allowNullsInSqlite(db: Schema, table: string, columns: readonly string[]): Promise<void> {
+  const { rows } = await sql<{ type: string; sql: string }>`
+    SELECT type, sql FROM sqlite_master WHERE tbl_name = ${table} AND sql IS NOT NULL`.execute(db);
+  const create = rows.find((r) => r.type === 'table');
+  if (!create) throw new Error(`The table ${table} is missing.`);
+  const rebuilt = `${table}_rebuilt`;
+  // Files made by this list quote their names ("lat" real not null); older ones did not (lat REAL NOT NULL).
+  let text = create.sql.replace(/^\s*create\s+table\s+(?:"[^"]+"|[^\s(]+)/i, `CREATE TABLE "${rebuilt}"`);
+  for (const column of columns) {
+    const declared = new RegExp(`([\\s,(]"?${column}"?\\s+\\w+)\\s+not\\s+null`, 'i');
+    const loosened = text.replace(declared, '$1');
+    if (loosened === text) throw new Error(`The column ${table}.${column} is not NOT NULL as expected.`);
+    text = loosened;
+  }
+  const names = (await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db)).rows
+    .map((r) => `"${r.name}"`)
+    .join(', ');
+  await sql.raw(text).execute(db);
+  await sql
+    .raw(`INSERT INTO "${rebuilt}" (rowid, ${names}) SELECT rowid, ${names} FROM "${table}"`)
+    .execute(db);
+  await sql.raw(`DROP TABLE "${table}"`).execute(db);
+  await sql.raw(`ALTER TABLE "${rebuilt}" RENAME TO "${table}"`).execute(db);
+  for (const r of rows) if (r.type !== 'table') await sql.raw(r.sql).execute(db);
 }

@@ -48,8 +48,12 @@ export async function notifyNewSightings(input: NewSightingsInput): Promise<numb
   for (const s of fresh) {
     const posted = await poster.post(userId, {
       keys: [sightingKey(s.id)],
-      // A listed sighting has no title or message of its own: the live feed's defaults.
-      ...notificationTexts(undefined, undefined),
+      // A listed sighting has no title or message of its own: the live feed's defaults, and what the
+      // service's own alert says of a sighting from the shared page.
+      ...notificationTexts(
+        undefined,
+        s.fromSharedPage ? `${s.petName} was spotted, reported from the shared page.` : undefined,
+      ),
       channel: SIGHTINGS_CHANNEL,
       petId: s.petId,
       sightingId: s.id,
