@@ -1,15 +1,21 @@
 // One more drain while the service stays out of reach.
 import type { Timer } from '@/platform/timer';
 import type { DrainResult } from './drain';
+import { tooMany, worthRetrying } from './sighting';
 
 export const FIRST_RETRY_MS = 30_000;
 export const LAST_RETRY_MS = 15 * 60_000;
+/** The shortest wait, whatever a Retry-After says: a service answering "0" is not asked again at once. */
+export const SHORTEST_RETRY_MS = 1_000;
 
 /**
- * One more drain after a drain that left rows on a network failure or a 5xx
- * answer while the phone is online: after 30 s, doubling up to 15 minutes.
- * A drain that leaves nothing behind, or a change of connectivity, starts
- * the wait from 30 s again.
+ * One more drain while the phone is online, after a drain that left rows on a
+ * failure that may pass by itself (the network, a 5xx answer, a gateway's
+ * page, too many requests) or after a sighting was queued on one: after
+ * 30 s, doubling up to 15 minutes; when the service said "too many" with a
+ * Retry-After, at the time it gives (within the same 15 minutes). A drain
+ * that leaves nothing behind, or a change of connectivity, starts the wait
+ * from 30 s again.
  */
 export class OutboxRetry {
   private delayMs = FIRST_RETRY_MS;
@@ -30,14 +36,16 @@ export class OutboxRetry {
       this.delayMs = FIRST_RETRY_MS;
       return;
     }
-    if (!result.retryable || !this.online) return;
-    this.cancel();
-    const delay = this.delayMs;
-    this.delayMs = Math.min(delay * 2, LAST_RETRY_MS);
-    this.handle = this.timer.setTimeout(() => {
-      this.handle = undefined;
-      this.drain();
-    }, delay);
+    if (!result.retryable) return;
+    this.schedule(result.retryAfterMs);
+  }
+
+  /** Told when a sighting went into the outbox, with the failure that kept it from going now. */
+  queued(failure: unknown): void {
+    if (this.disposed || !worthRetrying(failure)) return;
+    // A retry already waiting sends this row too.
+    if (this.handle !== undefined) return;
+    this.schedule(tooMany(failure) ? failure.retryAfterMs : undefined);
   }
 
   connectivityChanged(online: boolean): void {
@@ -50,6 +58,23 @@ export class OutboxRetry {
   dispose(): void {
     this.disposed = true;
     this.cancel();
+  }
+
+  /** Waits the Retry-After when there is one, else the back-off's next step. */
+  private schedule(retryAfterMs: number | undefined): void {
+    if (!this.online) return;
+    this.cancel();
+    let delay: number;
+    if (retryAfterMs !== undefined) {
+      delay = Math.min(Math.max(retryAfterMs, SHORTEST_RETRY_MS), LAST_RETRY_MS);
+    } else {
+      delay = this.delayMs;
+      this.delayMs = Math.min(delay * 2, LAST_RETRY_MS);
+    }
+    this.handle = this.timer.setTimeout(() => {
+      this.handle = undefined;
+      this.drain();
+    }, delay);
   }
 
   private cancel(): void {
