@@ -10,6 +10,7 @@ import type { LocationService } from './location';
 import type { MapViewComponent, MapViewProps } from './map_layers';
 import type { LocalNotifications, NotificationPermission } from './notifications';
 import { isNodeRuntime } from './runtime';
+import type { SessionRecord } from './session_record';
 import type { WebSocketFactory } from './websocket';
 
 export interface Platform {
@@ -30,6 +31,8 @@ export interface Platform {
   readonly appForeground: AppForeground;
   /** What the alerts have notified already, kept across restarts. */
   readonly alertRecord: RecordFile;
+  /** The last known user of the session, kept with it for a start without the service. */
+  readonly sessionRecord: SessionRecord;
 }
 
 // The picker (with the image manipulator) and the map are loaded when first
@@ -107,6 +110,10 @@ export const phoneFacilities: { readonly [K in keyof Platform]: (platform?: Plat
   appForeground: () => require('./background_task').phoneAppForeground,
   alertRecord: (p) =>
     require('./background_task').recordFileIn(() =>
+      (p?.appDirs ?? (require('./app_dirs').phoneAppDirectories as AppDirectories)).supportDirectory(),
+    ),
+  sessionRecord: (p) =>
+    require('./session_record').sessionRecordIn(() =>
       (p?.appDirs ?? (require('./app_dirs').phoneAppDirectories as AppDirectories)).supportDirectory(),
     ),
 };
