@@ -4,7 +4,7 @@ import { SnoutwiseApi } from '@/api/snoutwise_api';
 import { User } from '@/models/models';
 import type { ConnectivityMonitor } from '@/platform/connectivity';
 import type { SessionRecord } from '@/platform/session_record';
-import { AsyncCell, Counter, provider, ValueNotifier } from './container';
+import { AsyncCell, Counter, type Disposer, provider, type Ref, ValueNotifier } from './container';
 
 export class AuthState {
   /** The initial state while the session is being restored. */
@@ -208,6 +208,33 @@ export const authProvider = provider('authProvider', (ref) => {
   ref.onDispose(() => auth.dispose());
   return auth;
 });
+
+/**
+ * Calls `listener` now and on every change of the session, from whenever the
+ * session exists: a caller that comes before the service client is built is
+ * told once it is (and never, when building it failed). Yields the stop.
+ */
+export function followSession(ref: Pick<Ref, 'read'>, listener: (state: AuthState) => void): Disposer {
+  const api = ref.read(apiProvider);
+  let stopAuth: Disposer | undefined;
+  let stopped = false;
+  const follow = (): boolean => {
+    if (api.value.status !== 'data') return api.value.status === 'error';
+    const auth = ref.read(authProvider);
+    stopAuth = auth.subscribe(listener);
+    listener(auth.value);
+    return true;
+  };
+  if (follow()) return () => stopAuth?.();
+  const stopApi = api.subscribe(() => {
+    if (!stopped && follow()) stopApi();
+  });
+  return () => {
+    stopped = true;
+    stopApi();
+    stopAuth?.();
+  };
+}
 
 /** Counts session changes so that the router re-runs its guard. */
 export const routerRefreshProvider = provider('routerRefreshProvider', (ref) => {
