@@ -45,15 +45,21 @@ const later = <T>(viaImport: () => Promise<T>, id: string): Promise<T> =>
 
 let pickerModule: Promise<typeof import('./image_picker')> | undefined;
 
+async function pickerCode(): Promise<typeof import('./image_picker')> {
+  pickerModule ??= later(() => import('./image_picker'), './image_picker');
+  // A chunk that could not be fetched (offline) is fetched again on the next pick.
+  return pickerModule.catch((e: unknown) => {
+    pickerModule = undefined;
+    throw e;
+  });
+}
+
 const lazyImagePicker: ImagePicker = {
   async pickImage(source, options) {
-    pickerModule ??= later(() => import('./image_picker'), './image_picker');
-    // A chunk that could not be fetched (offline) is fetched again on the next pick.
-    const loaded = await pickerModule.catch((e: unknown) => {
-      pickerModule = undefined;
-      throw e;
-    });
-    return loaded.phoneImagePicker.pickImage(source, options);
+    return (await pickerCode()).phoneImagePicker.pickImage(source, options);
+  },
+  async pendingImage(options) {
+    return (await pickerCode()).phoneImagePicker.pendingImage(options);
   },
 };
 

@@ -176,6 +176,15 @@ export class FakeImagePicker implements ImagePicker {
     if (answer instanceof Error) throw answer;
     return answer;
   }
+
+  /** The photo of a pick Android ended the app during, handed over once; none by default. */
+  pending: PickedImage | null = null;
+
+  async pendingImage() {
+    const pending = this.pending;
+    this.pending = null;
+    return pending;
+  }
 }
 
 export class FakeNotificationPermission implements NotificationPermission {
