@@ -509,6 +509,7 @@ export const gotifyServiceProvider = provider('gotifyServiceProvider', (ref) => 
     notifications: p.notifications,
     permission: p.notificationPermission,
     now: p.now,
+    timer: ref.container.timer,
     foreground: p.appForeground,
     connectivity: p.connectivity,
   });
