@@ -161,21 +161,29 @@ describe('retry while online', () => {
     expect(timer.delays()).toEqual([30_000]);
   });
 
-  test.each<[string, Reply, number[]]>([
-    ['the network', { status: 503, body: 'down' }, [30_000]],
+  test.each<[string, Reply, number[], string | null]>([
+    ['the network', { status: 503, body: 'down' }, [30_000], null],
     [
       '"too many" with a Retry-After',
       { status: 429, headers: { 'retry-after': '45' }, body: { error: 'Slow down' } },
       [45_000],
+      null,
     ],
-    ['a refusal that waits for the user', { status: 401, body: { error: 'Sign in first' } }, []],
+    // The drain sends it without the photo.
+    [
+      'a photo that cannot be read',
+      { status: 201, body: { sightingId: 's1' } },
+      [30_000],
+      '/nowhere/gone.jpg',
+    ],
+    ['a refusal that waits for the user', { status: 401, body: { error: 'Sign in first' } }, [], null],
   ])(
     'a sighting queued on %s is retried on a timer only when that can pass by itself',
-    async (_, answer, delays) => {
+    async (_, answer, delays, photoPath) => {
       reply = answer;
       const outcome = await reportOrQueue(reportDepsOf(container), {
         petId: 'p1',
-        photoPath: null,
+        photoPath,
         reporterEmail: null,
         reporterPhone: null,
         reporterNote: '',

@@ -133,7 +133,8 @@ describe('session changes', () => {
 
     await signInThroughScreen(app, email, password);
     await waitFor(() => expect(drains(app)).toBe(1));
-    expect(app.fakes.connectivity.subscriptions).toBe(1);
+    // The connectivity watch and the feed, each once.
+    expect(app.fakes.connectivity.subscriptions).toBe(2);
     await waitFor(() => expect(app.fakes.sockets).toHaveLength(1));
 
     // A branch visited before signing out starts fresh after the next sign-in.
@@ -150,7 +151,7 @@ describe('session changes', () => {
 
     await signInThroughScreen(app, email, password);
     await waitFor(() => expect(drains(app)).toBe(before + 1));
-    expect(app.fakes.connectivity.subscriptions).toBe(1);
+    expect(app.fakes.connectivity.subscriptions).toBe(2);
     await waitFor(() => expect(app.fakes.sockets).toHaveLength(2));
     expect(app.fakes.sockets[1]!.closed).toBe(false);
 

@@ -97,7 +97,6 @@ export class GotifyService {
   private disposed = false;
   /** Counts connection attempts; a step that finds a later one has begun stops. */
   private attempt = 0;
-  private connecting = false;
   private open = false;
   /** Whose feed is followed (null: none), with the token asked for them (null: ask on the next attempt). */
   private feedUser: string | null = null;
@@ -270,7 +269,6 @@ export class GotifyService {
       this.lastMessageId = undefined;
     }
     const attempt = ++this.attempt;
-    this.connecting = true;
     void this.openFeed(user, attempt);
   }
 
@@ -297,7 +295,6 @@ export class GotifyService {
         if (!active) return;
         opened = true;
         this.open = true;
-        this.connecting = false;
         this.clearConnectTimer();
         void this.catchUp(user, token, attempt, this.lastMessageId ?? null);
         this.scheduleCatchUp(user, token, attempt);
@@ -491,7 +488,6 @@ export class GotifyService {
     this.subscription?.cancel();
     this.subscription = undefined;
     this.open = false;
-    this.connecting = false;
     const socket = this.channel;
     this.channel = undefined;
     try {

@@ -1,4 +1,5 @@
 // One more drain while the service stays out of reach.
+import { FileAccessError } from '@/api/api_client';
 import type { Timer } from '@/platform/timer';
 import type { DrainResult } from './drain';
 import { tooMany, worthRetrying } from './sighting';
@@ -20,6 +21,8 @@ export const SHORTEST_RETRY_MS = 1_000;
 export class OutboxRetry {
   private delayMs = FIRST_RETRY_MS;
   private handle: unknown;
+  /** Whether the waiting retry is for a sighting queued since: a drain that read the outbox before may not have seen it. */
+  private forQueued = false;
   private online = true;
   private disposed = false;
 
@@ -32,20 +35,28 @@ export class OutboxRetry {
   drained(result: DrainResult): void {
     if (this.disposed) return;
     if (result.kept === 0) {
-      this.cancel();
+      if (!this.forQueued) this.cancel();
       this.delayMs = FIRST_RETRY_MS;
       return;
     }
     if (!result.retryable) return;
-    this.schedule(result.retryAfterMs);
+    this.schedule(result.retryAfterMs, false);
   }
 
-  /** Told when a sighting went into the outbox, with the failure that kept it from going now. */
+  /**
+   * Told when a sighting went into the outbox, with the failure that kept it
+   * from going now. A photo that could not be read holds nothing back: the
+   * drain sends the sighting without it.
+   */
   queued(failure: unknown): void {
-    if (this.disposed || !worthRetrying(failure)) return;
-    // A retry already waiting sends this row too.
-    if (this.handle !== undefined) return;
-    this.schedule(tooMany(failure) ? failure.retryAfterMs : undefined);
+    if (this.disposed || !(worthRetrying(failure) || failure instanceof FileAccessError)) return;
+    const retryAfterMs = tooMany(failure) ? failure.retryAfterMs : undefined;
+    // A retry already waiting sends this row too, unless the service said how long to wait.
+    if (this.handle !== undefined && retryAfterMs === undefined) {
+      this.forQueued = true;
+      return;
+    }
+    this.schedule(retryAfterMs, true);
   }
 
   connectivityChanged(online: boolean): void {
@@ -61,9 +72,10 @@ export class OutboxRetry {
   }
 
   /** Waits the Retry-After when there is one, else the back-off's next step. */
-  private schedule(retryAfterMs: number | undefined): void {
+  private schedule(retryAfterMs: number | undefined, forQueued: boolean): void {
     if (!this.online) return;
     this.cancel();
+    this.forQueued = forQueued;
     let delay: number;
     if (retryAfterMs !== undefined) {
       delay = Math.min(Math.max(retryAfterMs, SHORTEST_RETRY_MS), LAST_RETRY_MS);
@@ -73,6 +85,7 @@ export class OutboxRetry {
     }
     this.handle = this.timer.setTimeout(() => {
       this.handle = undefined;
+      this.forQueued = false;
       this.drain();
     }, delay);
   }
@@ -80,5 +93,6 @@ export class OutboxRetry {
   private cancel(): void {
     if (this.handle !== undefined) this.timer.clearTimeout(this.handle);
     this.handle = undefined;
+    this.forQueued = false;
   }
 }
