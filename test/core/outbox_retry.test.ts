@@ -196,6 +196,38 @@ describe('retry while online', () => {
     },
   );
 
+  test('a drain that empties what it read keeps the retry of a sighting queued meanwhile', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    server.setHandler(async (req) => {
+      if (req.path !== '/api/sightings') return { status: 404, body: { error: 'no route' } };
+      const { petId } = req.json() as { petId: string };
+      if (petId === 'p1') return { status: 503, body: 'down' };
+      await held;
+      return { status: 201, body: { sightingId: 's0' } };
+    });
+    await queue('p0');
+    const drained = container.read(outboxDrainProvider)();
+    await until(() => server.requests.length === 1);
+    const outcome = await reportOrQueue(reportDepsOf(container), {
+      petId: 'p1',
+      photoPath: null,
+      reporterEmail: null,
+      reporterPhone: null,
+      reporterNote: '',
+      lat: 51.5,
+      lng: -0.12,
+      sightedAt: new Date('2025-03-01T12:00:00Z'),
+    });
+    expect(outcome).toBe('queued');
+    release();
+    await drained;
+    expect((await container.read(dbProvider).pendingSightings()).map((r) => r.petId)).toEqual(['p1']);
+    expect(timer.delays()).toEqual([30_000]);
+  });
+
   test('disposing the container cancels the waiting retry', async () => {
     await queue('p1');
     await container.read(outboxDrainProvider)();
