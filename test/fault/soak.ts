@@ -11,8 +11,9 @@ async function main(): Promise<void> {
   const world = await FaultWorld.start();
   // The drain logs each row it drops as refused for good; counted here instead.
   let dropped = 0;
-  console.warn = () => {
+  console.warn = (...line: unknown[]) => {
     dropped++;
+    if (process.env.SOAK_DEBUG) console.error(...line);
   };
   const started = Date.now();
   let total = noCounts;
