@@ -41,7 +41,7 @@ interface KeptUser {
  * signs the user out.
  */
 export class AuthNotifier extends ValueNotifier<AuthState> {
-  /** Counts the changes the user made (sign-in, sign-out); a check begun before one is dropped. */
+  /** Counts the session's changes (sign-in, sign-out, ended at the service); a check begun before one is dropped. */
   private changes = 0;
   private stopWatching: (() => void) | undefined;
   private checking = false;
@@ -155,7 +155,7 @@ export class AuthNotifier extends ValueNotifier<AuthState> {
     this.value = user ? new AuthState(false, user) : AuthState.signedOut;
   }
 
-  /** Keeps the user with the session, or forgets it; one write after another, and a failed one only logged away. */
+  /** Keeps the user with the session, or forgets it, one write after another; a failed write is let go (an offline start then signs out). */
   private keep(user: User | null): Promise<void> {
     const record = this.keeping?.record;
     if (!record) return Promise.resolve();

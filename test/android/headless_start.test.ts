@@ -9,6 +9,9 @@ import { DeviceEventEmitter } from 'react-native';
 import { type RecordingServer, startRecordingServer } from '../helpers/recording_server';
 import { notificationCalls, notificationPermission, resetFiles, resetNotifications } from './phone_runtime';
 
+// The whole app's code loads in the first test; on a cold cache that is slow.
+jest.setTimeout(120_000);
+
 // The router's entry registers the routed app, which needs Metro's route table;
 // a run the system starts renders nothing, so here it stands in empty.
 jest.mock('expo-router/entry', () => ({}));

@@ -162,8 +162,10 @@ test('the outbox and the offline copy are kept in the support folder and read ba
 test('a replacement that fails part way is rolled back whole, and the database goes on', async () => {
   const db = phoneDb();
   await db.replaceCache([pet('a')]);
-  // A repeated id breaks the second insert of the transaction.
-  await expect(db.replaceCache([pet('b'), pet('b')])).rejects.toThrow();
+  // A repeated id breaks the second insert of the transaction. (better-sqlite3's native side may make
+  // its errors in the realm of an earlier test file in this worker: their code is checked, not their class.)
+  const error = await db.replaceCache([pet('b'), pet('b')]).catch((e: unknown) => e);
+  expect((error as { code?: string }).code).toBe('SQLITE_CONSTRAINT_PRIMARYKEY');
   expect((await db.readCache()).map((r) => r.id)).toEqual(['a']);
   await db.queueSighting(sighting('p3'));
   expect((await db.pendingSightings()).map((r) => r.petId)).toContain('p3');
