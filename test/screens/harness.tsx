@@ -66,7 +66,7 @@ import type { NotificationPermission } from '@/platform/notifications';
 import type { WebSocketLike } from '@/platform/websocket';
 import { Container, type Override } from '@/state/container';
 import { makeQueryClient } from '@/state/query_client';
-import { FakeConnectivity, RecordingPoster } from '../helpers/phone_fakes';
+import { FakeConnectivity, RecordingPoster, RecordingScheduler } from '../helpers/phone_fakes';
 import { type Handler, type RecordingServer, startRecordingServer } from '../helpers/recording_server';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -246,6 +246,8 @@ export interface PhoneFakes {
   readonly notifications: RecordingPoster;
   readonly notificationPermission: FakeNotificationPermission;
   readonly mapView: FakeMapView;
+  /** The system's scheduler of the background alerts task. */
+  readonly backgroundTask: RecordingScheduler;
   /** Every feed socket the app opened, oldest first. */
   readonly sockets: FakeSocket[];
 }
@@ -459,6 +461,7 @@ export function setupHarness(): Harness {
         notifications: new RecordingPoster(),
         notificationPermission: new FakeNotificationPermission(),
         mapView: new FakeMapView(),
+        backgroundTask: new RecordingScheduler(),
         sockets,
       };
       const dir = supportDir();
@@ -482,6 +485,7 @@ export function setupHarness(): Harness {
           notifications: fakes.notifications,
           notificationPermission: fakes.notificationPermission,
           mapView: fakes.mapView.Component,
+          backgroundTask: fakes.backgroundTask,
           openWebSocket: (url) => {
             const s = new FakeSocket(url);
             sockets.push(s);
