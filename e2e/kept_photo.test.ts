@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO, findChromium, phoneContext, signIn, startWebApp, type WebApp } from './support';
 
-// A 1×1 PNG: small enough that the picker does not scale it.
+// A 1×1 PNG; the picker writes every image afresh as a JPEG.
 const PHOTO = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
@@ -75,7 +75,12 @@ describeWeb('a queued photo in the browser', () => {
 
     // The service takes no photos or sightings for a while: the sighting is queued.
     const down = /\/api\/(photos|sightings)$/;
-    await finder.route(down, (route) => route.abort('connectionrefused'));
+    const uploadsWhileDown: Buffer[] = [];
+    await finder.route(down, (route) => {
+      const body = route.request().postDataBuffer();
+      if (body && route.request().url().endsWith('/api/photos')) uploadsWhileDown.push(body);
+      return route.abort('connectionrefused');
+    });
     await page.getByRole('button', { name: 'Send sighting' }).click();
     await page.getByText('Saved offline — we will send it when you are back online.').waitFor();
     expect(await keptCount(page)).toBe(1);
@@ -97,7 +102,10 @@ describeWeb('a queued photo in the browser', () => {
     );
     expect(sighting?.photoUrl).toEqual(expect.any(String));
     const photo = await owner.request.get(`${web.server.url}/photos/${sighting!.photoUrl}`);
-    expect(Buffer.from(await photo.body())).toEqual(PHOTO);
+    const stored = Buffer.from(await photo.body());
+    // The JPEG made when it was picked, the very bytes the page tried to send while the service was down.
+    expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(uploadsWhileDown.some((body) => body.includes(stored))).toBe(true);
     // Sent and so released: nothing is left in the browser's storage.
     expect(
       await until(

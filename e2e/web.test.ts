@@ -1,9 +1,9 @@
 // The web build in a real Chromium against the reference service on the same
 // origin, owner and finder side by side: signing in, the map and its list,
 // the offline copy, a sighting through the outbox, the alert badge, the trail
-// map, reuniting and registering. Every screen visited is checked for
-// accessibility (axe-core, touch targets); the closing summary and the
-// screenshots are the run's artefacts.
+// map, reuniting, registering and a start without the service. Every screen
+// visited is checked for accessibility (axe-core, touch targets); the closing
+// summary and the screenshots are the run's artefacts.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -283,4 +283,28 @@ describeWeb('web app in Chromium', () => {
     expect(uploads).toEqual([]);
     await owner.close();
   }, 60_000);
+
+  test('a signed-in user who starts without the service stays on the offline map; the session is confirmed when the connection returns', async () => {
+    const finder = await phoneContext(app.browser, true);
+    const f = await finder.newPage();
+    await signIn(f, app.server.url, DEMO.finder);
+    await f.getByText('Lost near you').waitFor();
+
+    // The page comes from the browser's cache of a moment ago; the service itself is out of reach.
+    const api = /\/api\//;
+    await finder.route(api, (route) => route.abort('connectionrefused'));
+    await f.reload();
+    await f.getByText(/^Offline — /).waitFor();
+    expect(new URL(f.url()).pathname).toBe('/map');
+    expect(await f.getByRole('button', { name: 'Sign in' }).count()).toBe(0);
+    await a11y.check(f, 'map (offline start)');
+
+    await finder.unroute(api);
+    const confirmed = f.waitForResponse((r) => r.url().endsWith('/api/auth/me') && r.status() === 200);
+    await finder.setOffline(true);
+    await finder.setOffline(false);
+    await confirmed;
+    expect(new URL(f.url()).pathname).toBe('/map');
+    await finder.close();
+  }, 90_000);
 });

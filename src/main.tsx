@@ -156,9 +156,11 @@ function SessionGate() {
   // Once per session state: a restored session or a new sign-in starts one
   // drain; the watch is built once and lives for the run. The feed and the
   // background alerts start once and then follow the session themselves
-  // (closed at sign-out, opened again for the next user).
+  // (closed at sign-out, opened again for the next user); the background
+  // alerts start whatever the session, so a start with nobody signed in
+  // unregisters a task an earlier run left behind.
   useEffect(() => {
-    if (!auth.signedIn) return;
+    if (auth.loading) return;
     // Each piece on its own: a phone facility that fails must not take the others, or the app, down.
     const quietly = (work: () => unknown) => {
       try {
@@ -167,10 +169,11 @@ function SessionGate() {
         // Nothing to show: the session goes on without this piece.
       }
     };
+    quietly(() => c.read(backgroundAlertsProvider).start());
+    if (!auth.signedIn) return;
     quietly(() => c.read(connectivityWatcherProvider));
     quietly(() => c.read(outboxDrainProvider)());
     quietly(() => c.read(gotifyServiceProvider).start());
-    quietly(() => c.read(backgroundAlertsProvider).start());
   }, [c, auth]);
 
   return (

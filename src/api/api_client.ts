@@ -46,10 +46,22 @@ export class ApiException extends Error {
   override name = 'ApiException';
   /** The answer's status; none for a refusal made before anything was sent. */
   readonly status: number | undefined;
+  /**
+   * Whether the answer was the service's own refusal (its JSON "error"),
+   * rather than a page from something in between (a proxy, a gateway).
+   */
+  readonly fromService: boolean;
+  /** How long the answer asked to wait before trying again (its Retry-After), in ms; none when it did not say. */
+  readonly retryAfterMs: number | undefined;
 
-  constructor(message?: string, options?: { status?: number; cause?: unknown }) {
+  constructor(
+    message?: string,
+    options?: { status?: number; cause?: unknown; fromService?: boolean; retryAfterMs?: number },
+  ) {
     super(message, options);
     this.status = options?.status;
+    this.fromService = options?.fromService ?? false;
+    this.retryAfterMs = options?.retryAfterMs;
   }
 
   override toString(): string {
@@ -92,21 +104,41 @@ const isJsonObject = (v: unknown): v is Record<string, unknown> =>
 /**
  * The answer as a JSON object: the body of a 2xx answer when it is one (else
  * an empty object); any other status raises ApiException with the service's
- * "error" text or "Request failed (<status>)".
+ * "error" text or "Request failed (<status>)", and the wait its Retry-After
+ * asks for.
  */
-export function ok(response: { readonly status: number; readonly body: unknown }): Record<string, unknown> {
-  const { status, body } = response;
+export function ok(response: {
+  readonly status: number;
+  readonly body: unknown;
+  readonly headers?: Headers;
+}): Record<string, unknown> {
+  const { status, body, headers } = response;
   if (status >= 200 && status <= 299) return isJsonObject(body) ? body : {};
+  const retryAfterMs = headers ? retryAfterOf(headers) : undefined;
   if (isJsonObject(body) && body.error !== undefined && body.error !== null) {
     const e = body.error;
     throw new ApiException(
       typeof e === 'string' ? e : typeof e === 'object' ? JSON.stringify(e) : String(e),
-      {
-        status,
-      },
+      { status, fromService: true, retryAfterMs },
     );
   }
-  throw new ApiException(`Request failed (${status})`, { status });
+  throw new ApiException(`Request failed (${status})`, { status, retryAfterMs });
+}
+
+/**
+ * The wait an answer's Retry-After asks for, in ms: whole seconds, or an HTTP
+ * date. A date is read against the answer's own Date header where it has one,
+ * so a phone clock that is off does not change the wait; a date already past
+ * is no wait. Undefined without the header or when it cannot be read.
+ */
+export function retryAfterOf(headers: Headers, nowMs: number = Date.now()): number | undefined {
+  const value = headers.get('retry-after')?.trim();
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  if (Number.isNaN(at)) return undefined;
+  const sent = Date.parse(headers.get('date') ?? '');
+  return Math.max(0, at - (Number.isNaN(sent) ? nowMs : sent));
 }
 
 /**

@@ -16,8 +16,11 @@ export interface BackgroundTaskScheduler {
 }
 
 export interface AppForeground {
-  /** Calls `listener` each time the app comes back to the foreground; yields the unsubscribe. */
-  subscribe(listener: () => void): () => void;
+  /**
+   * Calls `listener` each time the app comes back to the foreground, and
+   * `onBackground` each time it goes to the background; yields the unsubscribe.
+   */
+  subscribe(listener: () => void, onBackground?: () => void): () => void;
 }
 
 /** A small text file of the app's own, read and written whole. */
@@ -66,11 +69,13 @@ export const phoneBackgroundTask = {
 } satisfies BackgroundTaskScheduler;
 
 export const phoneAppForeground = {
-  subscribe(listener: () => void) {
+  subscribe(listener: () => void, onBackground?: () => void) {
     const { AppState } = require('react-native') as typeof import('react-native');
     let last = AppState.currentState;
     const subscription = AppState.addEventListener('change', (next) => {
       if (next === 'active' && last !== 'active') listener();
+      // "inactive" is a passing state (a system sheet over the app); only "background" leaves it.
+      if (next === 'background' && last !== 'background') onBackground?.();
       last = next;
     });
     return () => subscription.remove();

@@ -15,10 +15,11 @@ export const phoneBackgroundTask = {
 } satisfies BackgroundTaskScheduler;
 
 export const phoneAppForeground = {
-  subscribe(listener: () => void) {
+  subscribe(listener: () => void, onBackground?: () => void) {
     if (typeof document === 'undefined') return () => {};
     const onChange = () => {
       if (document.visibilityState === 'visible') listener();
+      else onBackground?.();
     };
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);

@@ -11,6 +11,7 @@ import type { LocationService } from './location';
 import type { MapViewComponent, MapViewProps } from './map_layers';
 import type { LocalNotifications, NotificationPermission } from './notifications';
 import { isNodeRuntime } from './runtime';
+import type { SessionRecord } from './session_record';
 import type { WebSocketFactory } from './websocket';
 
 export interface Platform {
@@ -35,6 +36,8 @@ export interface Platform {
   readonly linkSharing: LinkSharing;
   /** Which lost pets' checklists were dismissed, kept across restarts. */
   readonly checklistRecord: RecordFile;
+  /** The last known user of the session, kept with it for a start without the service. */
+  readonly sessionRecord: SessionRecord;
 }
 
 // The picker (with the image manipulator) and the map are loaded when first
@@ -47,15 +50,21 @@ const later = <T>(viaImport: () => Promise<T>, id: string): Promise<T> =>
 
 let pickerModule: Promise<typeof import('./image_picker')> | undefined;
 
+async function pickerCode(): Promise<typeof import('./image_picker')> {
+  pickerModule ??= later(() => import('./image_picker'), './image_picker');
+  // A chunk that could not be fetched (offline) is fetched again on the next pick.
+  return pickerModule.catch((e: unknown) => {
+    pickerModule = undefined;
+    throw e;
+  });
+}
+
 const lazyImagePicker: ImagePicker = {
   async pickImage(source, options) {
-    pickerModule ??= later(() => import('./image_picker'), './image_picker');
-    // A chunk that could not be fetched (offline) is fetched again on the next pick.
-    const loaded = await pickerModule.catch((e: unknown) => {
-      pickerModule = undefined;
-      throw e;
-    });
-    return loaded.phoneImagePicker.pickImage(source, options);
+    return (await pickerCode()).phoneImagePicker.pickImage(source, options);
+  },
+  async pendingImage(options) {
+    return (await pickerCode()).phoneImagePicker.pendingImage(options);
   },
 };
 
@@ -117,6 +126,10 @@ export const phoneFacilities: { readonly [K in keyof Platform]: (platform?: Plat
   linkSharing: () => require('./link_sharing').phoneLinkSharing,
   checklistRecord: (p) =>
     require('./checklist_record').checklistRecordIn(() =>
+      (p?.appDirs ?? (require('./app_dirs').phoneAppDirectories as AppDirectories)).supportDirectory(),
+    ),
+  sessionRecord: (p) =>
+    require('./session_record').sessionRecordIn(() =>
       (p?.appDirs ?? (require('./app_dirs').phoneAppDirectories as AppDirectories)).supportDirectory(),
     ),
 };

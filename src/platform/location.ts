@@ -8,11 +8,20 @@ export interface Position {
   readonly longitude: number;
 }
 
+export interface PositionRequest {
+  /**
+   * A lookup the user did not ask for (the map finding where it is): with
+   * location switched off it fails quietly, where an asked one may bring up
+   * the system's "turn on location" dialog.
+   */
+  readonly passive?: boolean;
+}
+
 export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   /** One fix at the best accuracy the phone offers; fails with the service's own description. */
-  getCurrentPosition(): Promise<Position>;
+  getCurrentPosition(request?: PositionRequest): Promise<Position>;
 }
 
 // Loaded on first use so that Node code importing these types never pulls in Expo.
@@ -31,12 +40,14 @@ export const phoneLocation = {
   async requestPermission() {
     return permissionOf(await expoLocation().requestForegroundPermissionsAsync());
   },
-  async getCurrentPosition() {
+  async getCurrentPosition(request: PositionRequest = {}) {
     const Location = expoLocation();
     // No distance filter and no time limit: wait for one fix at the best accuracy.
     const fix = await Location.getCurrentPositionAsync({
       accuracy: Location.Accuracy.Highest,
       distanceInterval: 0,
+      // Google Play services' dialog only where the user asked for their position.
+      mayShowUserSettingsDialog: !request.passive,
     });
     return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
   },

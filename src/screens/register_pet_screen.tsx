@@ -5,6 +5,7 @@ import { HelperText, Text, TextInput } from 'react-native-paper';
 import type { ImageSource, PickedImage } from '@/platform/image_picker';
 import { MY_PETS_LOCATION } from '@/router';
 import { useContainer } from '@/state/container_context';
+import { usePendingPhoto } from '@/state/pending_photo';
 import { checkPickedImage, NotAnImageError } from '@/state/photo_check';
 import { useCreatePetMutation } from '@/state/queries';
 import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
@@ -76,6 +77,7 @@ export function RegisterPetScreen() {
   const [distinctive, setDistinctive] = useState('');
   const [species, setSpecies] = useState<Species>('dog');
   const [photo, setPhoto] = useState<PickedImage | null>(null);
+  usePendingPhoto(pickSettings, setPhoto);
   // A refused pick; a failed save is the mutation's own.
   const [pickError, setPickError] = useState<string | null>(null);
 

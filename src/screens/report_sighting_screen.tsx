@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 import type { ImageSource, PickedImage } from '@/platform/image_picker';
 import { useContainer } from '@/state/container_context';
+import { usePendingPhoto } from '@/state/pending_photo';
 import { checkPickedImage } from '@/state/photo_check';
 import { useLostList, useOutboxCount, useReportSightingMutation } from '@/state/queries';
 import { palette, screenStyle, space, touchTarget } from '@/theme';
@@ -76,6 +77,7 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
   const [selected, setSelected] = useState<string | null>(petId ?? null);
   const [note, setNote] = useState('');
   const [photo, setPhoto] = useState<PickedImage | null>(null);
+  usePendingPhoto(pickSettings, setPhoto);
   // A refused pick or a form sent without a pet; a failed send is the mutation's own.
   const [formError, setFormError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);

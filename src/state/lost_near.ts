@@ -25,14 +25,14 @@ export interface LostNearDeps {
   readonly now: () => Date;
 }
 
-/** The phone's position, or none when it is refused, switched off or fails in any way. */
+/** The phone's position, or none when it is refused, switched off or fails in any way; never a system dialog. */
 export async function positionForMap(location: LocationService): Promise<Position | null> {
   try {
     let permission = await location.checkPermission();
     // Only a permission that may still be asked for brings up the prompt.
     if (permission === 'denied') permission = await location.requestPermission();
     if (permission !== 'granted') return null;
-    return await location.getCurrentPosition();
+    return await location.getCurrentPosition({ passive: true });
   } catch {
     return null;
   }
@@ -43,7 +43,7 @@ export async function positionIfAllowed(location: LocationService): Promise<Posi
   try {
     const permission = await location.checkPermission();
     if (permission === 'denied' || permission === 'deniedForever') return null;
-    return await location.getCurrentPosition();
+    return await location.getCurrentPosition({ passive: true });
   } catch {
     return null;
   }

@@ -25,7 +25,7 @@ export function withPositionTimeLimit(
   return {
     checkPermission: () => location.checkPermission(),
     requestPermission: () => location.requestPermission(),
-    getCurrentPosition: () =>
+    getCurrentPosition: (request) =>
       new Promise((resolve, reject) => {
         const handle = timer.setTimeout(() => {
           reject(
@@ -39,7 +39,7 @@ export function withPositionTimeLimit(
           done();
         };
         Promise.resolve()
-          .then(() => location.getCurrentPosition())
+          .then(() => location.getCurrentPosition(request))
           .then(
             (position) => settle(() => resolve(position)),
             (error: unknown) => settle(() => reject(error)),

@@ -7,6 +7,7 @@ import { ApiClient } from '@/api/api_client';
 import { phoneAppDirectories } from '@/platform/app_dirs';
 import { KEPT_PHOTOS_FOLDER, keptPhotosOn } from '@/platform/kept_photos';
 import { expoFileSystem } from '@/platform/text_files';
+import { until } from '../helpers/phone_fakes';
 import { startRecordingServer } from '../helpers/recording_server';
 import { phoneFolders, resetFiles } from './phone_runtime';
 
@@ -76,6 +77,81 @@ describe("the cookie store's files", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('a kill in the middle of replacing a file', () => {
+  // expo-file-system's move deletes the target, then renames the copy into place.
+  const nativeFile = Object.getPrototypeOf(File.prototype) as { move: (...args: unknown[]) => Promise<void> };
+  /** The next move into a file named `name` deletes the target and then the app is gone. */
+  function killedDuringMove(name: string) {
+    const move = nativeFile.move;
+    jest.spyOn(nativeFile, 'move').mockImplementation(function (this: File, ...args: unknown[]) {
+      const [target] = args as [File];
+      if (!target.uri.endsWith(`/${name}`)) return move.apply(this, args);
+      target.delete();
+      return new Promise<void>(() => {});
+    });
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a session cookie replaced as the app was killed is still sent after the restart', async () => {
+    let sid = 's1';
+    const server = await startRecordingServer(() => ({
+      headers: { 'set-cookie': `sid=${sid}; Path=/; HttpOnly` },
+      body: {},
+    }));
+    try {
+      const first = await ApiClient.create({ baseUrl: server.url });
+      await first.get('/api/auth/me');
+      sid = 's2';
+      killedDuringMove('127.0.0.1');
+      void first.get('/api/auth/me').catch(() => {});
+      const dir = `${phoneFolders.document}/.cookies/ie0_ps1`;
+      await until(() => !names(dir).includes('127.0.0.1'));
+      jest.restoreAllMocks();
+
+      const restarted = await ApiClient.create({ baseUrl: server.url });
+      await restarted.get('/api/auth/me');
+      expect(server.requests.at(-1)!.headers.cookie).toBe('sid=s2');
+      // The copy is the file again, and no copy is left beside it.
+      expect(names(dir).sort()).toEqual(['.index', '127.0.0.1']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("of two copies a kill left, the newer is the file; other files' copies are no copies of it", async () => {
+    const files = expoFileSystem();
+    const dir = `${phoneFolders.document}/records`;
+    const path = `${dir}/notified-alerts.json`;
+    await files.makeDirectories(dir);
+    await files.writeTextAtomic(path, 'one');
+    // Killed before the move: the file stays, the copy too.
+    jest.spyOn(nativeFile, 'move').mockImplementationOnce(() => new Promise<void>(() => {}));
+    void files.writeTextAtomic(path, 'two');
+    await until(() => names(dir).length === 2);
+    killedDuringMove('notified-alerts.json');
+    void files.writeTextAtomic(path, 'three');
+    await until(() => !names(dir).includes('notified-alerts.json'));
+    jest.restoreAllMocks();
+    await files.writeTextAtomic(`${dir}/other.json`, 'other');
+
+    expect(await files.readText(path)).toBe('three');
+    expect(names(dir).sort()).toEqual(['notified-alerts.json', 'other.json']);
+  });
+
+  test('a move that fails once the target is gone keeps the copy for the next read', async () => {
+    const files = expoFileSystem();
+    const path = `${phoneFolders.document}/records/user.json`;
+    await files.makeDirectories(`${phoneFolders.document}/records`);
+    await files.writeTextAtomic(path, 'one');
+    jest.spyOn(nativeFile, 'move').mockImplementationOnce((...args: unknown[]) => {
+      (args[0] as File).delete();
+      return Promise.reject(new Error('rename failed'));
+    });
+    await expect(files.writeTextAtomic(path, 'two')).rejects.toThrow('rename failed');
+    expect(await files.readText(path)).toBe('two');
   });
 });
 

@@ -2,9 +2,13 @@
 import './phone_runtime';
 
 import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications';
-import { type NotificationChannelSettings, phoneNotifications } from '@/platform/notifications';
+import {
+  type NotificationChannelSettings,
+  phoneNotificationPermission,
+  phoneNotifications,
+} from '@/platform/notifications';
 import { SIGHTINGS_CHANNEL } from '@/state/alerts/sighting_alerts';
-import { notificationCalls, resetNotifications } from './phone_runtime';
+import { notificationCalls, notificationPermission, resetNotifications } from './phone_runtime';
 
 // The app's own sighting channel, under other ids so each test makes its channel afresh.
 const channel = (id: string, sound: boolean): NotificationChannelSettings => ({
@@ -72,4 +76,25 @@ test('a channel the phone already has is left as the user set it', async () => {
   });
   expect(calls('setNotificationChannelAsync')).toHaveLength(1);
   expect(calls('scheduleNotificationAsync')).toHaveLength(2);
+});
+
+describe('the notification permission', () => {
+  test.each([
+    ['granted', false, true, true],
+    ['not asked yet', true, false, true],
+    ['refused for good', false, false, false],
+  ])('%s: denied and still to be asked, %s', async (_, denied, granted, canAskAgain) => {
+    Object.assign(notificationPermission, { granted, canAskAgain });
+    expect(await phoneNotificationPermission.isDenied()).toBe(denied);
+  });
+
+  test.each([
+    ['allowed', true, false],
+    ['refused', false, false],
+  ])('the prompt answered %s is read again: no more to ask', async (_, answer, denied) => {
+    Object.assign(notificationPermission, { granted: false, canAskAgain: true, answer });
+    await phoneNotificationPermission.request();
+    expect(await phoneNotificationPermission.isDenied()).toBe(denied);
+    expect(calls('requestPermissionsAsync')).toHaveLength(1);
+  });
 });

@@ -11,6 +11,8 @@
 //   server, so expo/fetch's own body conversion produces the bytes on the wire;
 // - the notification modules, which record what reaches them (and, as the
 //   Android module does, log an error for a sound name it cannot find);
+// - React Native's WebSocket as the global one, its native module played by
+//   the `ws` package; NetInfo's native module, driven by `switchNetwork`;
 // - FileSystem is expo-file-system's own in-memory native mock, which
 //   jest-expo picks up by itself.
 // Import this module first in a test file, as a bare `import './phone_runtime';`
@@ -212,10 +214,104 @@ g.expo.modules.ExpoNotificationChannelGroupManager = {
   },
 };
 
+/** What the phone says of the notification permission, and what it answers the system prompt with. */
+export const notificationPermission = { granted: false, canAskAgain: true, answer: true };
+
+const permissionAnswer = () => ({
+  granted: notificationPermission.granted,
+  canAskAgain: notificationPermission.canAskAgain,
+  status: notificationPermission.granted
+    ? 'granted'
+    : notificationPermission.canAskAgain
+      ? 'undetermined'
+      : 'denied',
+  expires: 'never',
+  android: { importance: 3 },
+});
+
+g.expo.modules.ExpoNotificationPermissionsModule = {
+  async getPermissionsAsync() {
+    record('getPermissionsAsync', []);
+    return permissionAnswer();
+  },
+  async requestPermissionsAsync(request: unknown) {
+    record('requestPermissionsAsync', [request]);
+    notificationPermission.granted = notificationPermission.answer;
+    notificationPermission.canAskAgain = notificationPermission.answer;
+    return permissionAnswer();
+  },
+};
+
 /** Forgets the channels made and the calls seen. */
 export function resetNotifications(): void {
   channels.clear();
   notificationCalls.length = 0;
+}
+
+// React Native's WebSocket, which InitializeCore makes the global one on a phone;
+// its native module (OkHttp on Android) is played by the `ws` package, so the
+// frames travel to a real server on 127.0.0.1.
+const { WebSocket: NodeWebSocket } = jest.requireActual('ws') as typeof import('ws');
+const { DeviceEventEmitter, NativeModules } = jest.requireActual(
+  'react-native',
+) as typeof import('react-native');
+(globalThis as { WebSocket?: unknown }).WebSocket = jest.requireActual(
+  'react-native/Libraries/WebSocket/WebSocket',
+).default;
+
+const nativeSockets = new Map<number, InstanceType<typeof NodeWebSocket>>();
+const webSocketModule = NativeModules.WebSocketModule as Record<string, jest.Mock>;
+webSocketModule.connect!.mockImplementation(
+  (url: string, _protocols: unknown, options: { headers?: Record<string, string> }, id: number) => {
+    const socket = new NodeWebSocket(url, { headers: options.headers });
+    nativeSockets.set(id, socket);
+    socket.on('open', () => DeviceEventEmitter.emit('websocketOpen', { id, protocol: '' }));
+    socket.on('message', (data, binary) => {
+      const frame = binary
+        ? { id, type: 'binary', data: Buffer.from(data as Buffer).toString('base64') }
+        : { id, type: 'text', data: String(data) };
+      DeviceEventEmitter.emit('websocketMessage', frame);
+    });
+    // As OkHttp reports them: a failure to connect or a broken connection, else the close with its code.
+    let failed = false;
+    socket.on('error', (e) => {
+      failed = true;
+      DeviceEventEmitter.emit('websocketFailed', { id, message: e.message });
+    });
+    socket.on('close', (code, reason) => {
+      nativeSockets.delete(id);
+      if (!failed) DeviceEventEmitter.emit('websocketClosed', { id, code, reason: String(reason) });
+    });
+  },
+);
+webSocketModule.close!.mockImplementation((code: number, reason: string, id: number) => {
+  const socket = nativeSockets.get(id);
+  if (socket && socket.readyState === NodeWebSocket.CONNECTING) socket.terminate();
+  else socket?.close(code, reason);
+});
+
+/** The sockets the native side holds open now. */
+export const openNativeSockets = (): number => nativeSockets.size;
+
+// NetInfo's native module: the network the phone is on, reported as Android's module does.
+type NetworkType = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown';
+const networkState = (type: NetworkType) => ({
+  type,
+  isConnected: type !== 'none' && type !== 'unknown',
+  isInternetReachable: type !== 'none' && type !== 'unknown',
+  isWifiEnabled: type === 'wifi',
+  details: type === 'none' || type === 'unknown' ? null : { isConnectionExpensive: type === 'cellular' },
+});
+let network: NetworkType = 'wifi';
+// jest-expo's stand-in for the module, whose methods answer nothing by themselves.
+(NativeModules.RNCNetInfo as Record<string, jest.Mock>).getCurrentState!.mockImplementation(async () =>
+  networkState(network),
+);
+
+/** The phone moves to another network (or to none); NetInfo's listeners hear of it. */
+export function switchNetwork(type: NetworkType): void {
+  network = type;
+  DeviceEventEmitter.emit('netInfo.networkStatusDidChange', networkState(type));
 }
 
 // The same instance jest-expo hands to expo-file-system as its native module.

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,9 +6,11 @@ import { ApiException, TransportError } from '@/api/api_client';
 import { DEV_DEFAULTS } from '@/config';
 import { AuthState, apiProvider, authProvider, routerRefreshProvider } from '@/state/auth';
 import { Container, type Listenable } from '@/state/container';
+import { FakeConnectivity, until as untilTrue } from '../helpers/phone_fakes';
 import {
   type RecordedRequest,
   type RecordingServer,
+  type Reply,
   startRecordingServer,
 } from '../helpers/recording_server';
 
@@ -35,10 +37,12 @@ function service(req: RecordedRequest) {
   }
 }
 
+let connectivity: FakeConnectivity;
+
 function container(baseUrl = server.url, supportDirectory: () => Promise<string> = async () => dir) {
   const c = new Container({
     settings: { ...DEV_DEFAULTS, service_base_url: baseUrl },
-    platform: { appDirs: { supportDirectory, fileExists: async () => false } },
+    platform: { appDirs: { supportDirectory, fileExists: async () => false }, connectivity },
   });
   containers.push(c);
   return c;
@@ -67,6 +71,7 @@ async function restored(c: Container) {
 }
 
 beforeEach(async () => {
+  connectivity = new FakeConnectivity();
   server = await startRecordingServer(service);
   dir = await mkdtemp(join(tmpdir(), 'auth-'));
 });
@@ -170,4 +175,116 @@ test('listeners hear only a different state; the router refresh counts each chan
   expect(heard.map((s) => s.user?.id ?? null)).toEqual(['u1', null]);
   expect(heard[1]).toBe(AuthState.signedOut);
   expect(refresh.value).toBe(2);
+});
+
+describe('a start without the service', () => {
+  const userFile = () => join(dir, '.cookies', 'user.json');
+  const meRequests = () => server.requests.filter((r) => r.path === '/api/auth/me').length;
+
+  /** Signs Ann in on this phone, then makes the service's answer to "who is signed in" `me`. */
+  async function signedInThen(me: Reply | 'unreachable') {
+    const first = await restored(container());
+    await first.auth.signIn('ann@example.com', 'right');
+    if (me === 'unreachable') {
+      await server.close();
+      return container(server.url);
+    }
+    server.setHandler((r) => (r.path === '/api/auth/me' ? me : service(r)));
+    return container();
+  }
+
+  test.each<[string, Reply | 'unreachable']>([
+    ['no connection', 'unreachable'],
+    ['a 503 from a gateway', { status: 503, body: 'Service unavailable' }],
+    [
+      'a 404 page from a proxy',
+      { status: 404, headers: { 'content-type': 'text/html' }, body: '<h1>Not Found</h1>' },
+    ],
+    ['an answer that is not JSON', { body: 'Sign in to the Wi-Fi first' }],
+  ])('with %s keeps the last known user, signed in', async (_, me) => {
+    const { auth, seen } = await restored(await signedInThen(me));
+    expect(seen.map((s) => [s.loading, s.user?.id ?? null])).toEqual([
+      [true, null],
+      [false, 'u1'],
+    ]);
+    expect(auth.value.signedIn).toBe(true);
+    expect(auth.value.user).toMatchObject(user);
+  });
+
+  test('the next connection asks again: the user confirmed stays as they are, a 401 signs out for good', async () => {
+    const c = await signedInThen({ status: 503, body: 'down' });
+    const { auth } = await restored(c);
+    const kept = auth.value;
+    const asked = meRequests();
+
+    // Offline, and the same connection reported again: nothing is asked.
+    connectivity.emit('none');
+    connectivity.emit('none');
+    expect(meRequests()).toBe(asked);
+
+    server.setHandler(service);
+    connectivity.emit('wifi');
+    await untilTrue(() => meRequests() === asked + 1);
+    await untilTrue(async () => (await readFile(userFile(), 'utf8').catch(() => '')) !== '');
+    // Confirmed: the same state, nobody told.
+    expect(auth.value).toBe(kept);
+    connectivity.emit('mobile');
+    expect(meRequests()).toBe(asked + 1);
+
+    // The next start finds the session ended at the service while it is unreachable again: signed out.
+    server.setHandler((r) => (r.path === '/api/auth/me' ? { status: 503, body: 'down' } : service(r)));
+    const again = await restored(container());
+    expect(again.auth.value.user?.id).toBe('u1');
+    server.setHandler((r) =>
+      r.path === '/api/auth/me' ? { status: 401, body: { error: 'Not signed in' } } : service(r),
+    );
+    connectivity.emit('wifi');
+    await until(again.auth, (s) => !s.signedIn);
+    expect(again.auth.value).toBe(AuthState.signedOut);
+    await untilTrue(
+      async () =>
+        !(await readFile(userFile()).then(
+          () => true,
+          () => false,
+        )),
+    );
+
+    server.setHandler((r) => (r.path === '/api/auth/me' ? { status: 503, body: 'down' } : service(r)));
+    expect((await restored(container())).auth.value).toBe(AuthState.signedOut);
+  });
+
+  test('after a sign-out, or for another service, there is nobody to keep', async () => {
+    const first = await restored(container());
+    await first.auth.signIn('ann@example.com', 'right');
+    const other = await startRecordingServer(() => ({ status: 503, body: 'down' }));
+    try {
+      expect((await restored(container(other.url))).auth.value).toBe(AuthState.signedOut);
+    } finally {
+      await other.close();
+    }
+
+    await first.auth.signOut();
+    server.setHandler((r) => (r.path === '/api/auth/me' ? { status: 503, body: 'down' } : service(r)));
+    expect((await restored(container())).auth.value).toBe(AuthState.signedOut);
+  });
+
+  test('a sign-out while the check is on its way wins over its answer', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => {
+      answer = r;
+    });
+    const { auth } = await restored(await signedInThen({ status: 503, body: 'down' }));
+    const asked = meRequests();
+    server.setHandler(async (r) => {
+      if (r.path !== '/api/auth/me') return service(r);
+      await held;
+      return { body: { user } };
+    });
+    connectivity.emit('wifi');
+    await untilTrue(() => meRequests() === asked + 1);
+    await auth.signOut();
+    answer();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(auth.value).toBe(AuthState.signedOut);
+  });
 });

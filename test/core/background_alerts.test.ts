@@ -274,3 +274,12 @@ test('signed out, the task does nothing; it is unregistered at sign-out and star
   expect(await runBackgroundAlerts(c)).toBe(1);
   expect(poster.shown).toHaveLength(1);
 });
+
+test('a start with nobody signed in unregisters a task an earlier run left registered, even when asked before the client is built', async () => {
+  const c = phone();
+  c.read(backgroundAlertsProvider).start();
+  await started(c);
+  await until(() => scheduler.calls.length > 0);
+  await c.read(backgroundAlertsProvider).settled();
+  expect(scheduler.calls).toEqual(['unregister']);
+});

@@ -10,11 +10,11 @@ import type { NotificationPermission } from '@/platform/notifications';
 import type { WebSocketLike } from '@/platform/websocket';
 import type { ArrivedAlert } from '@/state/alerts/alert_events';
 import { alertEventsProvider } from '@/state/alerts/alert_events';
-import { GotifyService, gotifyServiceProvider } from '@/state/alerts/gotify_feed';
-import { authProvider } from '@/state/auth';
+import { FOREGROUND_CATCH_UP_MS, GotifyService, gotifyServiceProvider } from '@/state/alerts/gotify_feed';
+import { apiProvider, authProvider } from '@/state/auth';
 import type { Container } from '@/state/container';
 import { nodePhone, started } from '../helpers/node_phone';
-import { ManualTimer, RecordingPoster, until } from '../helpers/phone_fakes';
+import { FakeConnectivity, ManualTimer, RecordingPoster, until } from '../helpers/phone_fakes';
 import {
   type RecordedRequest,
   type RecordingServer,
@@ -46,13 +46,17 @@ class FakePermission implements NotificationPermission {
 }
 
 class FakeForeground implements AppForeground {
-  private readonly listeners = new Set<() => void>();
-  subscribe(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  private readonly listeners = new Set<{ back: () => void; away?: () => void }>();
+  subscribe(back: () => void, away?: () => void) {
+    const entry = { back, away };
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
   }
   emit() {
-    for (const l of [...this.listeners]) l();
+    for (const l of [...this.listeners]) l.back();
+  }
+  emitBackground() {
+    for (const l of [...this.listeners]) l.away?.();
   }
 }
 
@@ -75,6 +79,8 @@ class TestFeed {
   readonly lists: { query: string; key: string | undefined }[] = [];
   readonly messages: FeedMessage[] = [];
   readonly refused = new Set<string>();
+  /** Connections whose messages no longer arrive (a NAT mapping dropped): open, yet dead. */
+  readonly silenced = new Set<WebSocket>();
   /** Runs as each stream connection opens (before the client hears of it). */
   onConnection: (socket: WebSocket) => void = () => {};
   private nextId = 1;
@@ -126,7 +132,7 @@ class TestFeed {
     };
     this.messages.unshift(m);
     for (const { socket } of this.sockets)
-      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(m));
+      if (socket.readyState === WebSocket.OPEN && !this.silenced.has(socket)) socket.send(JSON.stringify(m));
     return m;
   }
 
@@ -158,6 +164,7 @@ let timer: ManualTimer;
 let poster: RecordingPoster;
 let permission: FakePermission;
 let foreground: FakeForeground;
+let connectivity: FakeConnectivity;
 let clock: Date;
 let container: Container;
 /** The user the service says is signed in without a cookie (a restored session), or none. */
@@ -192,6 +199,7 @@ function makeContainer(streamUrl = `ws://127.0.0.1:${feed.port}/stream`): Contai
       notificationPermission: permission,
       now: () => clock,
       appForeground: foreground,
+      connectivity,
     },
   });
 }
@@ -203,6 +211,7 @@ beforeEach(async () => {
   poster = new RecordingPoster();
   permission = new FakePermission(false);
   foreground = new FakeForeground();
+  connectivity = new FakeConnectivity();
   clock = new Date('2025-03-01T12:00:07.900Z');
   restoredUser = 'u1';
   tokens = 'none';
@@ -251,6 +260,7 @@ function serviceOn(c: Container, options: { foreground?: AppForeground } = {}): 
       permission: p.notificationPermission,
       now: p.now,
       timer,
+      connectivity: p.connectivity,
       ...options,
     },
   );
@@ -374,7 +384,8 @@ test('nobody counts as signed in while the service client is not built', async (
 
 test('a lost connection is retried every 20 s with exactly one reconnect pending', async () => {
   const service = await startedService();
-  expect(timer.delays()).toEqual([]);
+  // The open feed's catch-up alone.
+  expect(timer.delays()).toEqual([FOREGROUND_CATCH_UP_MS]);
 
   await dropFeed();
   expect(timer.delays()).toEqual([20_000]);
@@ -561,17 +572,68 @@ test('a token the feed refuses or ends is replaced on the next attempt; a live c
   service.dispose();
 });
 
-test('back in the foreground, a dead feed reconnects at once; a live one is left alone', async () => {
+test('back in the foreground, or on a connection come back, the feed opens afresh even when it looks open; what it missed is shown once', async () => {
   const service = await startedService();
-  foreground.emit();
-  await settle();
-  expect(feed.sockets).toHaveLength(1);
+  const titles = () => poster.shown.map((n) => n.title);
+  /** The feed goes dead without a close, an alert comes, then `revive` happens. */
+  async function deadThen(title: string, revive: () => void) {
+    const connections = feed.sockets.length;
+    feed.silenced.add(feed.last);
+    feed.alert('u1', { title });
+    await settle();
+    expect(titles()).not.toContain(title);
+    revive();
+    await until(() => feed.sockets.length === connections + 1);
+    await until(() => titles().includes(title));
+  }
 
-  await dropFeed();
+  await deadThen('while the NAT forgot us', () => foreground.emit());
+  // Dead or alive, every return opens it afresh; nothing is shown twice.
+  foreground.emit();
+  await until(() => feed.sockets.length === 3);
+
+  // The first report of the connection is no change; the same kinds again neither.
+  connectivity.emit('wifi');
+  connectivity.emit('wifi');
+  await settle();
+  expect(feed.sockets).toHaveLength(3);
+  connectivity.emit('none');
+  await settle();
+  expect(feed.sockets).toHaveLength(3);
+  await deadThen('while offline', () => connectivity.emit('wifi'));
+  await deadThen('on the way to another network', () => connectivity.emit('mobile'));
+
+  await settle();
+  expect(titles()).toEqual(['while the NAT forgot us', 'while offline', 'on the way to another network']);
+  expect(timer.delays()).toEqual([FOREGROUND_CATCH_UP_MS]);
+  service.dispose();
+});
+
+test('while the feed is open in the foreground the message list is read every 5 minutes; in the background it rests', async () => {
+  const service = await startedService();
+  feed.silenced.add(feed.last);
+  feed.alert('u1', { title: 'unheard' });
+  await settle();
+  expect(poster.shown).toEqual([]);
+
+  timer.fire(FOREGROUND_CATCH_UP_MS);
+  await until(() => poster.shown.length === 1);
+  expect(feed.lists).toHaveLength(2);
+  expect(poster.shown[0]!.title).toBe('unheard');
+  expect(timer.delays()).toEqual([FOREGROUND_CATCH_UP_MS]);
+  timer.fire(FOREGROUND_CATCH_UP_MS);
+  await until(() => feed.lists.length === 3);
+  await settle();
+  expect(poster.shown).toHaveLength(1);
+
+  foreground.emitBackground();
+  expect(timer.delays()).toEqual([]);
+  // A dropped feed waiting to reconnect has no catch-up of its own: the reconnect brings one.
   foreground.emit();
   await until(() => feed.sockets.length === 2);
-  await settle();
-  expect(timer.delays()).toEqual([]);
+  await until(() => timer.delays().includes(FOREGROUND_CATCH_UP_MS));
+  await dropFeed();
+  expect(timer.delays()).toEqual([20_000]);
   service.dispose();
 });
 
@@ -599,6 +661,38 @@ test('start runs once: a second call while the prompt is open returns at once an
   expect(permission.requests).toBe(1);
   expect(feed.sockets).toHaveLength(1);
   service.dispose();
+});
+
+test('started before the service client is built, the feed follows the session once there is one', async () => {
+  let built!: () => void;
+  const gate = new Promise<void>((r) => {
+    built = r;
+  });
+  const c = nodePhone({
+    dir,
+    settings: { service_base_url: http.url, alert_stream_url: `ws://127.0.0.1:${feed.port}/stream` },
+    platform: {
+      appDirs: { supportDirectory: () => gate.then(() => dir), fileExists: async () => false },
+      openWebSocket,
+      notifications: poster,
+      notificationPermission: permission,
+      now: () => clock,
+    },
+  });
+  try {
+    const service = serviceOn(c);
+    await service.start();
+    expect(c.read(apiProvider).value.status).toBe('loading');
+    built();
+    await until(() => feed.sockets.length === 1);
+    // The session it follows is the app's own: signing out closes the feed.
+    const closed = new Promise((r) => feed.last.once('close', r));
+    await c.read(authProvider).signOut();
+    await closed;
+    service.dispose();
+  } finally {
+    c.dispose();
+  }
 });
 
 test('a failed initialisation ends start without connecting, for good', async () => {

@@ -134,6 +134,16 @@ describe('reportOrQueue', () => {
     expect((await pending()).map((r) => r.petId)).toEqual(['p1']);
   });
 
+  test.each([
+    ['403', 403],
+    ['404', 404],
+  ])('a %s page from a gateway, not the service, may pass: queued', async (_, status) => {
+    const page = `<html><body><h1>${status}</h1><hr>nginx</body></html>`;
+    server.setHandler(service(onSightings({ status, headers: { 'content-type': 'text/html' }, body: page })));
+    expect(await reportOrQueue(deps(), sighting())).toBe('queued');
+    expect((await pending()).map((r) => r.petId)).toEqual(['p1']);
+  });
+
   test.each([400, 403, 404, 409, 410, 422])(
     'a %i refusal is the caller’s to show: nothing queued',
     async (status) => {
@@ -222,6 +232,11 @@ describe('the drain', () => {
     ['429', { status: 429, body: { error: 'Slow down' } }],
     ['500', { status: 500, body: 'oops' }],
     ['503', { status: 503, body: 'down' }],
+    [
+      'gateway’s 404 page',
+      { status: 404, headers: { 'content-type': 'text/html' }, body: '<h1>Not Found</h1>' },
+    ],
+    ['gateway’s 403 page', { status: 403, body: 'Forbidden' }],
   ])('keeps a row whose report meets a %s, photo and all', async (_, reply) => {
     await queue('p1', await keptPhotos.keep(await picked('b.jpg')));
     server.setHandler(service(onSightings(reply)));
@@ -231,13 +246,27 @@ describe('the drain', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  test('a photo the service refuses for good no longer holds the sighting back', async () => {
+  test.each<[string, Reply]>([
+    ['not an image', { status: 400, body: { error: 'Not an image' } }],
+    [
+      'too large, by the service',
+      { status: 413, body: { error: 'The photo is too large: the limit is 10 MB.' } },
+    ],
+    [
+      'too large, by a proxy',
+      {
+        status: 413,
+        headers: { 'content-type': 'text/html' },
+        body: '<html><head><title>413 Request Entity Too Large</title></head></html>',
+      },
+    ],
+    [
+      'of a kind not read',
+      { status: 415, body: { error: 'Only JPEG, PNG, GIF, WebP and HEIC photos can be uploaded.' } },
+    ],
+  ])('a photo refused for good (%s) no longer holds the sighting back', async (_, refusal) => {
     await queue('p1', await keptPhotos.keep(await picked('c.jpg', 'not an image')));
-    server.setHandler(
-      service((req) =>
-        req.path === '/api/photos' ? { status: 400, body: { error: 'Not an image' } } : undefined,
-      ),
-    );
+    server.setHandler(service((req) => (req.path === '/api/photos' ? refusal : undefined)));
     expect(await drain()).toBe(1);
     expect(JSON.parse(posts('/api/sightings')[0]!.body.toString())).not.toHaveProperty('photoUrl');
     expect(await readdir(keptDir())).toEqual([]);

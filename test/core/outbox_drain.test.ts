@@ -100,7 +100,7 @@ describe('drainOutbox', () => {
   });
 
   test('rows go one at a time; a row kept by a failure stays and the others are sent and removed', async () => {
-    server.setHandler(service((body) => body.petId === 'p2', 429));
+    server.setHandler(service((body) => body.petId === 'p2', 401));
     await queue('p1');
     await queue('p2');
     await queue('p3', { reporterEmail: null });

@@ -9,7 +9,8 @@ import type { LocationService, Position } from '@/platform/location';
 import { connectivityWatcherProvider } from '@/state/connectivity';
 import type { Container } from '@/state/container';
 import { dbProvider } from '@/state/database';
-import { outboxChangesProvider, outboxDrainProvider } from '@/state/outbox/cells';
+import { outboxChangesProvider, outboxDrainProvider, reportDepsOf } from '@/state/outbox/cells';
+import { reportOrQueue } from '@/state/outbox/send';
 import { PositionTimeoutError } from '@/state/position';
 import { nodePhone, started } from '../helpers/node_phone';
 import { FakeConnectivity, ManualTimer, until } from '../helpers/phone_fakes';
@@ -115,6 +116,116 @@ describe('retry while online', () => {
     await container.read(outboxDrainProvider)();
     expect(await container.read(dbProvider).pendingSightings()).toHaveLength(1);
     expect(timer.delays()).toEqual([]);
+  });
+
+  test.each<[string, Record<string, string>, number]>([
+    ['whole seconds', { 'retry-after': '120' }, 120_000],
+    // The date is read against the answer's own clock, not the phone's.
+    [
+      'an HTTP date',
+      { 'retry-after': 'Sun, 02 Mar 2025 10:01:30 GMT', date: 'Sun, 02 Mar 2025 10:00:00 GMT' },
+      90_000,
+    ],
+    ['a wait beyond 15 minutes', { 'retry-after': '3600' }, 900_000],
+    [
+      'a date already past',
+      { 'retry-after': 'Sun, 02 Mar 2025 09:00:00 GMT', date: 'Sun, 02 Mar 2025 10:00:00 GMT' },
+      1_000,
+    ],
+    ['no Retry-After', {}, 30_000],
+  ])(
+    '"too many" with %s: the retry waits as long as it asks, within 15 minutes',
+    async (_, headers, delay) => {
+      reply = {
+        status: 429,
+        headers,
+        body: { error: 'Too many sightings at once — try again in 2 minutes.' },
+      };
+      await queue('p1');
+      await queue('p2');
+      await container.read(outboxDrainProvider)();
+      expect(timer.delays()).toEqual([delay]);
+      // The service said "too many": the second row waits for the retry too.
+      expect(server.requests.filter((r) => r.path === '/api/sightings')).toHaveLength(1);
+
+      reply = { status: 201, body: { sightingId: 's1' } };
+      await retryNow();
+      expect(await container.read(dbProvider).pendingSightings()).toEqual([]);
+    },
+  );
+
+  test('a page from a gateway in place of the service is retried like the network', async () => {
+    reply = { status: 404, headers: { 'content-type': 'text/html' }, body: '<h1>404 Not Found</h1>' };
+    await queue('p1');
+    await container.read(outboxDrainProvider)();
+    expect(timer.delays()).toEqual([30_000]);
+  });
+
+  test.each<[string, Reply, number[], string | null]>([
+    ['the network', { status: 503, body: 'down' }, [30_000], null],
+    [
+      '"too many" with a Retry-After',
+      { status: 429, headers: { 'retry-after': '45' }, body: { error: 'Slow down' } },
+      [45_000],
+      null,
+    ],
+    // The drain sends it without the photo.
+    [
+      'a photo that cannot be read',
+      { status: 201, body: { sightingId: 's1' } },
+      [30_000],
+      '/nowhere/gone.jpg',
+    ],
+    ['a refusal that waits for the user', { status: 401, body: { error: 'Sign in first' } }, [], null],
+  ])(
+    'a sighting queued on %s is retried on a timer only when that can pass by itself',
+    async (_, answer, delays, photoPath) => {
+      reply = answer;
+      const outcome = await reportOrQueue(reportDepsOf(container), {
+        petId: 'p1',
+        photoPath,
+        reporterEmail: null,
+        reporterPhone: null,
+        reporterNote: '',
+        lat: 51.5,
+        lng: -0.12,
+        sightedAt: new Date('2025-03-01T12:00:00Z'),
+      });
+      expect(outcome).toBe('queued');
+      expect(timer.delays()).toEqual(delays);
+    },
+  );
+
+  test('a drain that empties what it read keeps the retry of a sighting queued meanwhile', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    server.setHandler(async (req) => {
+      if (req.path !== '/api/sightings') return { status: 404, body: { error: 'no route' } };
+      const { petId } = req.json() as { petId: string };
+      if (petId === 'p1') return { status: 503, body: 'down' };
+      await held;
+      return { status: 201, body: { sightingId: 's0' } };
+    });
+    await queue('p0');
+    const drained = container.read(outboxDrainProvider)();
+    await until(() => server.requests.length === 1);
+    const outcome = await reportOrQueue(reportDepsOf(container), {
+      petId: 'p1',
+      photoPath: null,
+      reporterEmail: null,
+      reporterPhone: null,
+      reporterNote: '',
+      lat: 51.5,
+      lng: -0.12,
+      sightedAt: new Date('2025-03-01T12:00:00Z'),
+    });
+    expect(outcome).toBe('queued');
+    release();
+    await drained;
+    expect((await container.read(dbProvider).pendingSightings()).map((r) => r.petId)).toEqual(['p1']);
+    expect(timer.delays()).toEqual([30_000]);
   });
 
   test('disposing the container cancels the waiting retry', async () => {

@@ -36,7 +36,10 @@ function write(path: string, text: string) {
 }
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'snoutwise-start-'));
+  // The project sits in a folder of its own, so "a folder holding the project" is not the shared temp folder,
+  // which other tests change while this one looks.
+  root = join(mkdtempSync(join(tmpdir(), 'snoutwise-start-')), 'project');
+  mkdirSync(root);
   for (const [path, text] of Object.entries({
     'app/index.tsx': 'export default () => null;',
     'src/screens/map_screen.tsx': 'export const x = 1;',
@@ -55,7 +58,7 @@ beforeEach(() => {
   writeFileSync(join(webDir, 'index.html'), '<!doctype html>');
 });
 
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => rmSync(dirname(root), { recursive: true, force: true }));
 
 /** Builds "now" with these settings, as start.mjs does after a successful export. */
 function build(env: Env = SETTINGS) {

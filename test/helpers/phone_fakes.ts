@@ -1,5 +1,6 @@
 // The fakes the tests put at the phone boundary and in place of time, plus
 // the wait for real I/O. Plain TypeScript: core and screen tests share them.
+import type { BackgroundTaskScheduler } from '@/platform/background_task';
 import type { ConnectionKind, ConnectivityMonitor } from '@/platform/connectivity';
 import type { LocalNotification, LocalNotifications } from '@/platform/notifications';
 import type { Timer } from '@/platform/timer';
@@ -78,5 +79,23 @@ export class FakeConnectivity implements ConnectivityMonitor {
 
   emit(...kinds: ConnectionKind[]): void {
     for (const l of [...this.listeners]) l(kinds);
+  }
+}
+
+/** The system's scheduler of background work: what the app asked of it, in order. */
+export class RecordingScheduler implements BackgroundTaskScheduler {
+  readonly calls: ('register' | 'unregister')[] = [];
+  body: (() => Promise<void>) | undefined;
+
+  define(body: () => Promise<void>) {
+    this.body = body;
+  }
+
+  async register() {
+    this.calls.push('register');
+  }
+
+  async unregister() {
+    this.calls.push('unregister');
   }
 }

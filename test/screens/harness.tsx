@@ -67,7 +67,7 @@ import type { NotificationPermission } from '@/platform/notifications';
 import type { WebSocketLike } from '@/platform/websocket';
 import { Container, type Override } from '@/state/container';
 import { makeQueryClient } from '@/state/query_client';
-import { FakeConnectivity, RecordingPoster } from '../helpers/phone_fakes';
+import { FakeConnectivity, RecordingPoster, RecordingScheduler } from '../helpers/phone_fakes';
 import { type Handler, type RecordingServer, startRecordingServer } from '../helpers/recording_server';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -177,6 +177,15 @@ export class FakeImagePicker implements ImagePicker {
     if (answer instanceof Error) throw answer;
     return answer;
   }
+
+  /** The photo of a pick Android ended the app during, handed over once; none by default. */
+  pending: PickedImage | null = null;
+
+  async pendingImage() {
+    const pending = this.pending;
+    this.pending = null;
+    return pending;
+  }
 }
 
 export class FakeNotificationPermission implements NotificationPermission {
@@ -256,6 +265,8 @@ export interface PhoneFakes {
   readonly notificationPermission: FakeNotificationPermission;
   readonly mapView: FakeMapView;
   readonly linkSharing: FakeLinkSharing;
+  /** The system's scheduler of the background alerts task. */
+  readonly backgroundTask: RecordingScheduler;
   /** Every feed socket the app opened, oldest first. */
   readonly sockets: FakeSocket[];
 }
@@ -470,6 +481,7 @@ export function setupHarness(): Harness {
         notificationPermission: new FakeNotificationPermission(),
         mapView: new FakeMapView(),
         linkSharing: new FakeLinkSharing(),
+        backgroundTask: new RecordingScheduler(),
         sockets,
       };
       const dir = supportDir();
@@ -494,6 +506,7 @@ export function setupHarness(): Harness {
           notificationPermission: fakes.notificationPermission,
           mapView: fakes.mapView.Component,
           linkSharing: fakes.linkSharing,
+          backgroundTask: fakes.backgroundTask,
           openWebSocket: (url) => {
             const s = new FakeSocket(url);
             sockets.push(s);

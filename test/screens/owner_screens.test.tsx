@@ -450,6 +450,22 @@ describe('Register pet', () => {
   });
 });
 
+test('Register pet: a photo taken while Android ended the app is selected when the form opens, and uploaded with the pet', async () => {
+  await owner();
+  const app = h.app();
+  const file = join(app.supportDir, '..', 'taken-before.png');
+  writeFileSync(file, png);
+  app.fakes.imagePicker.pending = { path: file };
+  await app.render('/pets/new');
+  expect(await screen.findByLabelText('Photo selected')).toBeOnTheScreen();
+  expect(app.fakes.imagePicker.calls).toEqual([]);
+
+  await app.user.type(screen.getByLabelText('Name'), 'Rex');
+  await app.user.press(button('Register pet'));
+  await waitFor(() => expect(sent(app, 'POST', '/api/pets')).toHaveLength(1));
+  expect(sent(app, 'POST', '/api/photos')).toHaveLength(1);
+});
+
 describe('Mark lost', () => {
   test('searching, choosing a hit and marking the pet lost', async () => {
     const api = await owner();

@@ -158,6 +158,23 @@ describe('choices', () => {
 });
 
 describe('sending', () => {
+  test('a photo taken while Android ended the app is attached when the form opens, and goes with the sighting', async () => {
+    const rex = await lostPet();
+    await h.signUpViaApi();
+    const app = h.app();
+    const file = join(app.supportDir, '..', 'taken-before.png');
+    writeFileSync(file, png);
+    app.fakes.imagePicker.pending = { path: file };
+    await app.render(`/report?petId=${encodeURIComponent(rex.id)}`);
+    expect(await screen.findByText('Photo attached')).toBeOnTheScreen();
+    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+
+    fireEvent.press(sendButton());
+    await screen.findByText('Thank you — the owner has been notified.');
+    expect(app.requests.filter((r) => r.path === '/api/photos')).toHaveLength(1);
+    expect(JSON.parse(sightingPosts(app)[0]!.body!).photoUrl).toEqual(expect.any(String));
+  });
+
   test('a sent sighting reaches the owner and clears the form', async () => {
     const rex = await lostPet();
     const finder = await h.signUpViaApi(h.email('finder'), { phone: '+44 20 7946 0000' });

@@ -133,7 +133,8 @@ describe('session changes', () => {
 
     await signInThroughScreen(app, email, password);
     await waitFor(() => expect(drains(app)).toBe(1));
-    expect(app.fakes.connectivity.subscriptions).toBe(1);
+    // The connectivity watch and the feed, each once.
+    expect(app.fakes.connectivity.subscriptions).toBe(2);
     await waitFor(() => expect(app.fakes.sockets).toHaveLength(1));
 
     // A branch visited before signing out starts fresh after the next sign-in.
@@ -150,7 +151,7 @@ describe('session changes', () => {
 
     await signInThroughScreen(app, email, password);
     await waitFor(() => expect(drains(app)).toBe(before + 1));
-    expect(app.fakes.connectivity.subscriptions).toBe(1);
+    expect(app.fakes.connectivity.subscriptions).toBe(2);
     await waitFor(() => expect(app.fakes.sockets).toHaveLength(2));
     expect(app.fakes.sockets[1]!.closed).toBe(false);
 
@@ -159,6 +160,18 @@ describe('session changes', () => {
     expect(app.location()).toBe('/report');
     await waitFor(() => expect(chosen('Nala')).toBe(false));
   });
+  test('a start with nobody signed in unregisters the background alerts; a sign-in registers them', async () => {
+    const email = h.email();
+    const { password } = await h.signUpViaApi(email, { keepSession: false });
+    const app = h.app();
+    await app.render('/map');
+    expect(app.pathname()).toBe('/sign-in');
+    await waitFor(() => expect(app.fakes.backgroundTask.calls).toEqual(['unregister']));
+
+    await signInThroughScreen(app, email, password);
+    await waitFor(() => expect(app.fakes.backgroundTask.calls).toEqual(['unregister', 'register']));
+  });
+
   test('a connectivity monitor that fails does not keep the drain and the feed from starting', async () => {
     await h.signUpViaApi();
     const app = h.app();

@@ -7,7 +7,7 @@ import type { SnoutwiseApi } from '@/api/snoutwise_api';
 import type { SightingOnPet } from '@/models/models';
 import { phoneFacilities } from '@/platform';
 import type { BackgroundTaskScheduler } from '@/platform/background_task';
-import { apiProvider, authProvider } from '@/state/auth';
+import { type AuthState, apiProvider, authProvider, followSession } from '@/state/auth';
 import { type Container, type Listenable, provider, type Ref } from '@/state/container';
 import { type AlertPoster, alertPosterProvider } from './alert_poster';
 import { CATCH_UP_LIMIT } from './gotify_feed';
@@ -119,13 +119,16 @@ export function defineBackgroundAlerts(
 }
 
 /**
- * Keeps the task registered exactly while a user is signed in. At sign-in
- * the background mark starts at that moment, so older sightings are not
- * notified; at sign-out it is cleared, so a later sign-in starts afresh.
+ * Keeps the task registered exactly while a user is signed in, from the
+ * session restored at start on: a start with nobody signed in unregisters a
+ * task an earlier run left registered. At sign-in the background mark starts
+ * at that moment, so older sightings are not notified; at sign-out it is
+ * cleared, so a later sign-in starts afresh.
  */
 export class BackgroundAlerts {
   private started = false;
-  private user: string | null = null;
+  /** Whose task is registered: undefined until the session is first known. */
+  private user: string | null | undefined = undefined;
   private work: Promise<unknown> = Promise.resolve();
   private stopFollowing: (() => void) | undefined;
 
@@ -138,9 +141,7 @@ export class BackgroundAlerts {
   start(): void {
     if (this.started) return;
     this.started = true;
-    const auth = this.ref.read(authProvider);
-    this.stopFollowing = auth.subscribe(() => this.sessionChanged());
-    this.sessionChanged();
+    this.stopFollowing = followSession(this.ref, (state) => this.sessionChanged(state));
   }
 
   /** Resolves when the registration work queued so far has run (for tests). */
@@ -153,11 +154,12 @@ export class BackgroundAlerts {
     this.stopFollowing = undefined;
   }
 
-  private sessionChanged(): void {
-    const state = this.ref.read(authProvider).value;
+  private sessionChanged(state: AuthState): void {
+    // While the session is being restored nobody is known yet, signed in or not.
+    if (state.loading) return;
     const user = state.signedIn && state.user ? state.user.id : null;
     if (user === this.user) return;
-    const previous = this.user;
+    const previous = this.user ?? null;
     this.user = user;
     const record = this.ref.read(notifiedRecordProvider);
     const now = this.ref.container.platform.now;

@@ -5,10 +5,11 @@
 import { ApiException } from '@/api/api_client';
 import { isJsonObject } from '@/models/models';
 import type { AppForeground } from '@/platform/background_task';
+import type { ConnectionKind, ConnectivityMonitor } from '@/platform/connectivity';
 import type { LocalNotifications, NotificationPermission } from '@/platform/notifications';
 import { globalTimer, type Timer } from '@/platform/timer';
 import type { WebSocketFactory, WebSocketLike } from '@/platform/websocket';
-import { apiProvider, authProvider } from '@/state/auth';
+import { apiProvider, authProvider, followSession } from '@/state/auth';
 import { provider, type Ref } from '@/state/container';
 import { type AlertEvents, alertEventsProvider } from './alert_events';
 import { AlertPoster } from './alert_poster';
@@ -23,6 +24,12 @@ export const CONNECT_TIMEOUT_MS = 15_000;
 /** Catch-up shows at most this many missed alerts, none older than a day. */
 export const CATCH_UP_LIMIT = 10;
 export const CATCH_UP_WINDOW_MS = 24 * 60 * 60 * 1000;
+/**
+ * While the feed is open in the foreground the message list is read this
+ * often too: React Native's socket has no ping and no read time-out, so a
+ * connection a NAT dropped stays "open" and would miss alerts unseen.
+ */
+export const FOREGROUND_CATCH_UP_MS = 5 * 60_000;
 // The list asked for holds more than is shown: on a shared token it carries everyone's alerts.
 const CATCH_UP_PAGE = 100;
 /** The close code a feed ends a stream with when its token no longer holds. */
@@ -62,6 +69,8 @@ export interface GotifyServiceOptions {
   readonly fetch?: typeof fetch;
   readonly record?: NotifiedRecord;
   readonly foreground?: AppForeground;
+  /** The connection kinds: a connection that comes back opens the feed afresh. */
+  readonly connectivity?: ConnectivityMonitor;
   /** Tells the screens of each alert shown. */
   readonly events?: AlertEvents;
 }
@@ -79,12 +88,15 @@ export class GotifyService {
   private retryTimer: unknown;
   private connectTimer: unknown;
   private listTimer: unknown;
+  private catchUpTimer: unknown;
+  private inForeground = true;
+  /** The connection kinds last reported, joined; null before the first report. */
+  private lastKinds: string | null = null;
   private listAbort: AbortController | undefined;
   private started = false;
   private disposed = false;
   /** Counts connection attempts; a step that finds a later one has begun stops. */
   private attempt = 0;
-  private connecting = false;
   private open = false;
   /** Whose feed is followed (null: none), with the token asked for them (null: ask on the next attempt). */
   private feedUser: string | null = null;
@@ -103,6 +115,7 @@ export class GotifyService {
   private readonly fetchFn: typeof fetch;
   private readonly record: NotifiedRecord;
   private readonly foreground: AppForeground | undefined;
+  private readonly connectivity: ConnectivityMonitor | undefined;
   private readonly poster: AlertPoster;
 
   constructor(
@@ -117,6 +130,7 @@ export class GotifyService {
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.record = options.record ?? ref.read(notifiedRecordProvider);
     this.foreground = options.foreground;
+    this.connectivity = options.connectivity;
     this.poster = new AlertPoster(
       this.record,
       this.notifications,
@@ -134,16 +148,23 @@ export class GotifyService {
     if (await this.permission.isDenied()) await this.permission.request();
     if (this.disposed) return;
     try {
-      this.unsubscribe.push(this.ref.read(authProvider).subscribe(() => this.sessionChanged()));
-    } catch {
-      // No session yet: nothing to follow until the app signs someone in.
-    }
-    try {
-      if (this.foreground) this.unsubscribe.push(this.foreground.subscribe(() => this.cameToForeground()));
+      if (this.foreground) {
+        const back = () => this.cameToForeground();
+        this.unsubscribe.push(this.foreground.subscribe(back, () => this.wentToBackground()));
+      }
     } catch {
       // Without the foreground signal the 20-second reconnect still runs.
     }
-    this.connect();
+    try {
+      if (this.connectivity) {
+        this.unsubscribe.push(this.connectivity.subscribe((kinds) => this.connectivityChanged(kinds)));
+      }
+    } catch {
+      // Without the connectivity feed the 20-second reconnect still runs.
+    }
+    // Before the service client is built there is no session yet: it is followed
+    // once there is, and the feed of whoever is signed in opens then.
+    this.unsubscribe.push(followSession(this.ref, () => this.sessionChanged()));
   }
 
   dispose(): void {
@@ -169,11 +190,50 @@ export class GotifyService {
     if (user !== null) this.connect();
   }
 
-  /** Android pauses timers in the background, so a feed found dead on return reconnects at once. */
+  /**
+   * Back in the foreground the feed opens afresh, whatever it looks like: a
+   * socket that says "open" may have died without a close, and Android
+   * pauses timers in the background. The catch-up fills in what was missed.
+   */
   private cameToForeground(): void {
-    if (this.disposed || this.open || this.connecting) return;
+    if (this.disposed) return;
+    this.inForeground = true;
     if (this.signedInUserId() === null) return;
     this.connect();
+  }
+
+  /** In the background the phone's own task takes over; the foreground's catch-up rests. */
+  private wentToBackground(): void {
+    this.inForeground = false;
+    this.cancelCatchUp();
+  }
+
+  /** A connection that comes back, or a new network, opens the feed afresh: the old socket went with the old way. */
+  private connectivityChanged(kinds: readonly ConnectionKind[]): void {
+    const seen = kinds.join();
+    const first = this.lastKinds === null;
+    const changed = seen !== this.lastKinds;
+    this.lastKinds = seen;
+    if (first || !changed || !kinds.some((k) => k !== 'none')) return;
+    if (this.disposed || this.signedInUserId() === null) return;
+    this.connect();
+  }
+
+  /** While the feed is open in the foreground, the message list is read every 5 minutes. */
+  private scheduleCatchUp(user: string, token: string, attempt: number): void {
+    this.cancelCatchUp();
+    if (!this.inForeground || this.disposed) return;
+    this.catchUpTimer = this.timer.setTimeout(() => {
+      this.catchUpTimer = undefined;
+      if (attempt !== this.attempt || !this.open) return;
+      void this.catchUp(user, token, attempt, this.lastMessageId ?? null);
+      this.scheduleCatchUp(user, token, attempt);
+    }, FOREGROUND_CATCH_UP_MS);
+  }
+
+  private cancelCatchUp(): void {
+    if (this.catchUpTimer !== undefined) this.timer.clearTimeout(this.catchUpTimer);
+    this.catchUpTimer = undefined;
   }
 
   private stop(): void {
@@ -209,7 +269,6 @@ export class GotifyService {
       this.lastMessageId = undefined;
     }
     const attempt = ++this.attempt;
-    this.connecting = true;
     void this.openFeed(user, attempt);
   }
 
@@ -236,9 +295,9 @@ export class GotifyService {
         if (!active) return;
         opened = true;
         this.open = true;
-        this.connecting = false;
         this.clearConnectTimer();
         void this.catchUp(user, token, attempt, this.lastMessageId ?? null);
+        this.scheduleCatchUp(user, token, attempt);
       };
       socket.onmessage = (event) => {
         if (active) void this.handle(() => this.onFrame(event.data));
@@ -421,6 +480,7 @@ export class GotifyService {
   /** Lets go of the current connection, if any: no more events from it, and it is closed. */
   private endAttempt(): void {
     this.clearConnectTimer();
+    this.cancelCatchUp();
     // A catch-up still asking for the list belongs to this connection.
     if (this.listTimer !== undefined) this.timer.clearTimeout(this.listTimer);
     this.listAbort?.abort();
@@ -428,7 +488,6 @@ export class GotifyService {
     this.subscription?.cancel();
     this.subscription = undefined;
     this.open = false;
-    this.connecting = false;
     const socket = this.channel;
     this.channel = undefined;
     try {
@@ -446,7 +505,9 @@ export const gotifyServiceProvider = provider('gotifyServiceProvider', (ref) => 
     notifications: p.notifications,
     permission: p.notificationPermission,
     now: p.now,
+    timer: ref.container.timer,
     foreground: p.appForeground,
+    connectivity: p.connectivity,
   });
   ref.onDispose(() => service.dispose());
   return service;

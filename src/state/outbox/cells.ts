@@ -57,7 +57,11 @@ export function reportDepsOf(container: Container): ReportDeps {
     db: container.read(dbProvider),
     keptPhotos: container.platform.keptPhotos,
     now: container.platform.now,
-    onQueued: () => container.read(outboxChangesProvider).increment(),
+    onQueued: (failure) => {
+      container.read(outboxChangesProvider).increment();
+      // Waiting for the next connection would leave it there while the phone stays online.
+      container.read(outboxRetryProvider).queued(failure);
+    },
   };
 }
 

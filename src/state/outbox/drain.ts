@@ -1,9 +1,16 @@
 // The outbox drain: resends every queued sighting, one at a time, and lets
 // go of each one the service accepted or refused for good.
-import { TransportError } from '@/api/api_client';
 import type { AppDb, OutboxSighting } from '@/db/app_db';
 import type { KeptPhotos } from '@/platform/kept_photos';
-import { refusedForGood, type SightingApi, sightingReport, withKeptPhotos } from './sighting';
+import {
+  photoRefusedForGood,
+  refusedForGood,
+  type SightingApi,
+  sightingReport,
+  tooMany,
+  withKeptPhotos,
+  worthRetrying,
+} from './sighting';
 
 export type DrainPhotos = Pick<KeptPhotos, 'readable' | 'release' | 'sweep'>;
 
@@ -23,10 +30,15 @@ export interface DrainResult {
   readonly sent: number;
   /** Rows the service refused for good, now gone from the outbox. */
   readonly dropped: number;
-  /** Rows tried and left in the outbox. */
+  /** Rows left in the outbox: tried and kept, or not tried after the service said "too many". */
   readonly kept: number;
-  /** Whether a row was left after a network failure or a 5xx answer, which a later try may get past. */
+  /**
+   * Whether a row was left after a failure a later try may get past by
+   * itself: the network, a 5xx answer, a gateway's page, too many requests.
+   */
   readonly retryable: boolean;
+  /** When the service said "too many" and how long to wait (its Retry-After, ms); undefined otherwise. */
+  readonly retryAfterMs?: number;
 }
 
 /** One pass over the outbox, and whether rows were queued behind it. */
@@ -54,7 +66,8 @@ function plainPhotos(fileExists: (path: string) => Promise<boolean>): DrainPhoto
 
 /**
  * The photo reference to send with a row. A photo that has gone, or that the
- * service refuses for good, no longer holds the sighting back: it goes without.
+ * service refuses for good (too large or of a kind it does not read
+ * included), no longer holds the sighting back: it goes without.
  */
 async function photoOf(api: SightingApi, photos: DrainPhotos, row: OutboxSighting): Promise<string | null> {
   if (row.localPhotoPath === null) return null;
@@ -63,7 +76,7 @@ async function photoOf(api: SightingApi, photos: DrainPhotos, row: OutboxSightin
   try {
     return await api.uploadPhoto(readable);
   } catch (e) {
-    if (refusedForGood(e)) return null;
+    if (photoRefusedForGood(e)) return null;
     throw e;
   }
 }
@@ -101,7 +114,8 @@ async function drainPass(deps: DrainDeps): Promise<DrainPass> {
   let dropped = 0;
   let kept = 0;
   let retryable = false;
-  for (const row of rows) {
+  let retryAfterMs: number | undefined;
+  for (const [at, row] of rows.entries()) {
     try {
       let refusal: number | null = null;
       try {
@@ -121,7 +135,13 @@ async function drainPass(deps: DrainDeps): Promise<DrainPass> {
     } catch (e) {
       // Kept for the next drain; nothing is shown.
       kept++;
-      if (e instanceof TransportError) retryable = true;
+      if (worthRetrying(e)) retryable = true;
+      if (tooMany(e)) {
+        // The service takes no more for now: the rows after this one wait with it.
+        kept += rows.length - at - 1;
+        retryAfterMs = e.retryAfterMs;
+        break;
+      }
     }
   }
   // Ids only grow, so anything above the last listed id was queued after the list was read.
@@ -131,6 +151,7 @@ async function drainPass(deps: DrainDeps): Promise<DrainPass> {
     dropped,
     kept,
     retryable,
+    retryAfterMs,
     queuedSince: async () => (await db.pendingSightings()).some((row) => row.id > lastListed),
   };
 }
@@ -171,7 +192,8 @@ export function runOutboxDrain(deps: DrainDeps): Promise<DrainResult> {
         sent += pass.sent;
         dropped += pass.dropped;
         if (!(run.joined && (await pass.queuedSince()))) {
-          return { sent, dropped, kept: pass.kept, retryable: pass.retryable };
+          const { kept, retryable, retryAfterMs } = pass;
+          return { sent, dropped, kept, retryable, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) };
         }
       }
     } finally {

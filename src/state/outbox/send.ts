@@ -17,8 +17,8 @@ export interface ReportDeps {
   readonly keptPhotos: Pick<KeptPhotos, 'keep' | 'release'>;
   /** The clock of `queuedAt`. */
   readonly now: () => Date;
-  /** Told after a sighting went into the outbox. */
-  readonly onQueued?: () => void;
+  /** Told after a sighting went into the outbox, with the failure that kept it from going now. */
+  readonly onQueued?: (failure: unknown) => void;
 }
 
 export interface SightingToReport extends Omit<SightingContent, 'reporterNote'> {
@@ -37,21 +37,23 @@ async function sendSighting(api: SightingApi, s: SightingContent, photo: string 
 
 /**
  * Sends the sighting now, or queues it when the failure may pass later
- * (network, file, or a refusal such as 429). A refusal for good, or a fault
+ * (network, file, a gateway's page, or a refusal such as 429). A refusal for good, or a fault
  * of our own, fails the call and nothing is queued. The queued row holds the
  * same sighted-at time, in whole seconds, as the direct send, so a resend is
  * known as the same report.
  */
 export async function reportOrQueue(deps: ReportDeps, sighting: SightingToReport): Promise<ReportOutcome> {
   const content: SightingContent = { ...sighting, sightedAt: wholeSeconds(sighting.sightedAt) };
+  let failure: unknown;
   try {
     await sendSighting(deps.api, content, sighting.photoPath);
     return 'sent';
   } catch (e) {
     if (!worthQueuing(e)) throw e;
+    failure = e;
   }
   await queueSighting(deps, content, sighting.photoPath);
-  deps.onQueued?.();
+  deps.onQueued?.(failure);
   return 'queued';
 }
 

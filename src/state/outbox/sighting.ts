@@ -16,16 +16,50 @@ const PASSING_STATUSES: ReadonlySet<number> = new Set([401, 408, 425, 429]);
 /** Refusals no later try changes; the outbox drops such a sighting. */
 export const FINAL_STATUSES: ReadonlySet<number> = new Set([400, 403, 404, 409, 410, 422]);
 
+/**
+ * Final only when the service itself says so (its JSON "error"): a proxy or
+ * gateway in between answers these with a page of its own while the service
+ * never saw the request, and that passes.
+ */
+const FINAL_FROM_SERVICE_ONLY: ReadonlySet<number> = new Set([403, 404]);
+
+/** Photos that will never be taken, too large or of a kind not read: the sighting goes without. */
+const PHOTO_FINAL_STATUSES: ReadonlySet<number> = new Set([413, 415]);
+
+const refusal = (e: unknown): e is ApiException & { status: number } =>
+  e instanceof ApiException && e.status !== undefined;
+
+/** A refusal from something in between the phone and the service, which a later try may get past. */
+const gatewayRefusal = (e: unknown): boolean =>
+  refusal(e) && FINAL_FROM_SERVICE_ONLY.has(e.status) && !e.fromService;
+
 /** Whether a failed send is worth keeping for a later try: network, file, or a refusal that can pass. */
 export function worthQueuing(e: unknown): boolean {
   if (e instanceof TransportError || e instanceof FileAccessError) return true;
-  return e instanceof ApiException && e.status !== undefined && PASSING_STATUSES.has(e.status);
+  return refusal(e) && (PASSING_STATUSES.has(e.status) || gatewayRefusal(e));
 }
 
 /** Whether the service refused for good: the same request will never be accepted. */
 export function refusedForGood(e: unknown): e is ApiException & { status: number } {
-  return e instanceof ApiException && e.status !== undefined && FINAL_STATUSES.has(e.status);
+  return refusal(e) && FINAL_STATUSES.has(e.status) && !gatewayRefusal(e);
 }
+
+/** Whether a photo upload was refused for good; the sighting is then sent without the photo. */
+export function photoRefusedForGood(e: unknown): boolean {
+  return refusedForGood(e) || (refusal(e) && PHOTO_FINAL_STATUSES.has(e.status));
+}
+
+/**
+ * Whether a kept failure is worth a timed retry while online: the network, a
+ * 5xx answer, a gateway's page, or too many requests. A refusal that waits
+ * for the user (signed out) is not.
+ */
+export function worthRetrying(e: unknown): boolean {
+  return e instanceof TransportError || gatewayRefusal(e) || tooMany(e);
+}
+
+/** Whether the service takes no more requests for now ("too many"); its Retry-After says how long. */
+export const tooMany = (e: unknown): e is ApiException & { status: 429 } => refusal(e) && e.status === 429;
 
 /** The time as the outbox stores it: whole seconds. */
 export const wholeSeconds = (d: Date): Date => new Date(Math.floor(d.getTime() / 1000) * 1000);
