@@ -3,7 +3,14 @@
 //   [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>]
 // Everything else comes from SNOUTWISE_* environment variables (server/README.md).
 import { join } from 'node:path';
-import { optionsFromEnv, parseRateLimit, type ServerOptions, sightingLimit, startServer } from './server';
+import {
+  optionsFromEnv,
+  parseRateLimit,
+  type ServerOptions,
+  sharedStreamToken,
+  sightingLimit,
+  startServer,
+} from './server';
 import { describeDatabaseUrl } from './store/pg/connection';
 
 const USAGE =
@@ -89,10 +96,11 @@ async function main(): Promise<void> {
   // Where the data is, never the credentials that reach it.
   if (options.databaseUrl)
     log(`Data in the PostgreSQL database ${describeDatabaseUrl(options.databaseUrl)}.`);
-  if (options.sharedStream === false)
-    log('The shared stream token is off: phones read the feed with their own tokens.');
-  else if (!options.streamToken)
-    log('Using the development stream token; set SNOUTWISE_STREAM_TOKEN for a deployment.');
+  // Which, never the token itself.
+  const shared = sharedStreamToken(options);
+  log(`shared stream: ${shared === null ? 'off' : 'on'}`);
+  if (shared !== null && !options.streamToken)
+    log('The shared stream uses the development token of --demo, which anyone can read.');
   log(`Snoutwise service listening on ${server.url}`);
   const stop = () => {
     server.close().then(

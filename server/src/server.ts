@@ -23,7 +23,7 @@ import { FolderMailSink, type MailSink, SmtpMailSink } from './mail/mail';
 import { sendDueMail } from './mail/owner_mail';
 import { openStore } from './store/open';
 
-/** The app's development default; a deployment sets its own. */
+/** The shared stream token of --demo, the app's development default: anyone can read it in the repository. */
 export const DEFAULT_STREAM_TOKEN = 'Snoutwise-dev01';
 export const DEFAULT_AUTH_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
 /** Sightings per window: far above what a neighbourhood reports, far below a flood. */
@@ -42,11 +42,11 @@ export interface ServerOptions {
   dataDir: string;
   /** postgres://… of a database with PostGIS, shared by every instance; without it the SQLite file. */
   databaseUrl?: string;
-  /** Seeds demo accounts and lost pets (once per database). */
+  /** Seeds demo accounts and lost pets (once per database), and turns on the development stream token. */
   demo?: boolean;
-  /** The shared client token of GET /stream and GET /message, which receives every message. */
+  /** The shared client token of GET /stream and GET /message, which receives every alert; off when unset. */
   streamToken?: string;
-  /** false turns the shared client token off; only per-account tokens then read the feed. */
+  /** false turns the shared client token off, even with a token or `demo`. */
   sharedStream?: boolean;
   /** Application token of POST /message; random when not given. */
   appToken?: string;
@@ -127,6 +127,16 @@ export function sightingLimit(text: string): RateLimit {
   return { max: parseRateLimit(text, 'A sighting rate limit'), timeWindowMs: SIGHTING_WINDOW_MS };
 }
 
+/**
+ * The shared stream token the options turn on, or null: only a configured
+ * token or the demo's development one, since whoever holds it reads every
+ * account's alerts.
+ */
+export function sharedStreamToken(options: Pick<ServerOptions, 'streamToken' | 'sharedStream' | 'demo'>) {
+  if (options.sharedStream === false) return null;
+  return options.streamToken ?? (options.demo ? DEFAULT_STREAM_TOKEN : null);
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
@@ -145,7 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const feed = new Feed(
     store,
     clock,
-    options.sharedStream === false ? null : (options.streamToken ?? DEFAULT_STREAM_TOKEN),
+    sharedStreamToken(options),
     options.appToken ?? randomBytes(24).toString('base64url'),
     log,
   );

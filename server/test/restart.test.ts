@@ -135,8 +135,8 @@ test('demo data is seeded once', async () => {
 test('closing the service ends open stream connections', async () => {
   const dataDir = tempDir();
   try {
-    const server = await startServer(await backendOptions(dataDir));
-    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/stream?token=Snoutwise-dev01`);
+    const server = await startServer({ ...(await backendOptions(dataDir)), streamToken: 'Shared-token-04' });
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/stream?token=Shared-token-04`);
     await new Promise((resolve) => ws.once('open', resolve));
     const closed = new Promise((resolve) => ws.once('close', resolve));
     await server.close();
