@@ -1,8 +1,9 @@
 // Command line: npm run server -- --port <n> --data <dir> [--database-url <postgres://…>] [--demo]
 //   [--host <h>] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>]
-//   [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>]
+//   [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--trust-proxy <hops or addresses>]
 // Everything else comes from SNOUTWISE_* environment variables (server/README.md).
 import { join } from 'node:path';
+import { parseTrustedProxies } from './http/proxies';
 import {
   optionsFromEnv,
   parseRateLimit,
@@ -14,7 +15,7 @@ import {
 import { describeDatabaseUrl } from './store/pg/connection';
 
 const USAGE =
-  'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--database-url <postgres://…>] [--demo] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>] [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>]';
+  'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--database-url <postgres://…>] [--demo] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>] [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--trust-proxy <hops or addresses>]';
 
 export function parseArgs(
   argv: readonly string[],
@@ -70,6 +71,9 @@ export function parseArgs(
         break;
       case '--sighting-address-rate-limit':
         options.sightingAddressRateLimit = sightingLimit(value());
+        break;
+      case '--trust-proxy':
+        options.trustProxy = parseTrustedProxies(value());
         break;
       case '--help':
       case '-h':

@@ -16,6 +16,7 @@ import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
 import { forgetOldKeys } from './http/idempotency';
 import { sweepUnusedPhotos } from './http/photos';
+import { parseTrustedProxies, type TrustedProxies } from './http/proxies';
 import { type RateLimit, RateLimitCounts } from './http/rate_limits';
 import { compressWebBuild } from './http/web_files';
 import type { Clock } from './lib/time';
@@ -31,6 +32,7 @@ export const SIGHTING_WINDOW_MS = 10 * 60_000;
 export const DEFAULT_SIGHTING_RATE_LIMIT = { max: 20, timeWindowMs: SIGHTING_WINDOW_MS };
 export const DEFAULT_SIGHTING_ADDRESS_RATE_LIMIT = { max: 60, timeWindowMs: SIGHTING_WINDOW_MS };
 export const DEFAULT_MAIL_FROM = 'Snoutwise <alerts@snoutwise.invalid>';
+export type { TrustedProxies } from './http/proxies';
 export type { RateLimit } from './http/rate_limits';
 
 export interface ServerOptions {
@@ -63,8 +65,11 @@ export interface ServerOptions {
   /** An SMTP relay, e.g. smtp://user:pass@host:587; without it mail goes to <dataDir>/mail. */
   smtpUrl?: string;
   mailFrom?: string;
-  /** Trust X-Forwarded-* from a reverse proxy (client address, https). */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxies in front (a count of hops, or their addresses) whose
+   * X-Forwarded-For and X-Forwarded-Proto name the client's address and https.
+   */
+  trustProxy?: TrustedProxies;
   log?: (line: string) => void;
   /** Where the service reads the time (milliseconds since the epoch); tests move it. */
   clock?: Clock;
@@ -103,7 +108,7 @@ export function optionsFromEnv(
   const from = get('SNOUTWISE_MAIL_FROM');
   if (from) out.mailFrom = from;
   const proxy = get('SNOUTWISE_TRUST_PROXY');
-  if (proxy) out.trustProxy = envFlag(proxy);
+  if (proxy) out.trustProxy = parseTrustedProxies(proxy);
   const noShared = get('SNOUTWISE_NO_SHARED_STREAM');
   if (noShared) out.sharedStream = !envFlag(noShared);
   const limit = get('SNOUTWISE_AUTH_RATE_LIMIT');
@@ -191,7 +196,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     app = await buildApp({
       ctx,
-      trustProxy: options.trustProxy ?? false,
+      trustProxy: options.trustProxy ?? 0,
       rateCounts,
       limits: {
         auth: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,

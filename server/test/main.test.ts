@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_CENTRE } from '../src/demo';
+import type { TrustedProxies } from '../src/http/proxies';
 import { parseArgs } from '../src/main';
 import { backendOptions, Client, removeData, streamStatus, tempDir } from './helpers';
 
@@ -205,3 +206,23 @@ test('parseArgs reads flags over the environment', () => {
     parseArgs(['--database-url', 'postgres://b/x'], { SNOUTWISE_DATABASE_URL: 'postgres://a/x' }).databaseUrl,
   ).toBe('postgres://b/x');
 });
+
+test.each<[string, TrustedProxies]>([
+  ['1', 1],
+  ['true', 1],
+  ['2', 2],
+  ['0', 0],
+  ['false', 0],
+  ['10.0.0.11, 10.0.0.12', ['10.0.0.11', '10.0.0.12']],
+  ['10.0.0.0/8,fd00::/8', ['10.0.0.0/8', 'fd00::/8']],
+])('SNOUTWISE_TRUST_PROXY=%s trusts %j', (text, trusted) => {
+  expect(parseArgs([], { SNOUTWISE_TRUST_PROXY: text }).trustProxy).toEqual(trusted);
+  expect(parseArgs(['--trust-proxy', text], {}).trustProxy).toEqual(trusted);
+});
+
+test.each(['yes', '10.0.0.300', '10.0.0.0/33', 'proxy.internal', '1.5'])(
+  'a trusted-proxy setting of %j is refused',
+  (text) => {
+    expect(() => parseArgs(['--trust-proxy', text], {})).toThrow(/trusted proxies must be a number/);
+  },
+);

@@ -17,6 +17,7 @@ import { lostPetRoutes } from './lost_pets';
 import { petRoutes } from './pets';
 import { MAX_PHOTO_BYTES, photoRoutes } from './photos';
 import { placeRoutes } from './places';
+import { fastifyTrustProxy, type TrustedProxies } from './proxies';
 import { pushTokenRoutes } from './push_tokens';
 import { limiter, type RateLimit, type RateLimitCounts, rateLimitStore } from './rate_limits';
 import { sightingRoutes } from './sightings';
@@ -37,7 +38,8 @@ const RESERVED = /^\/(api|photos|stream|message)(\/|$)/;
 
 export interface AppOptions {
   readonly ctx: ServiceContext;
-  readonly trustProxy: boolean;
+  /** The proxies whose X-Forwarded-* headers name the client's address and scheme. */
+  readonly trustProxy: TrustedProxies;
   readonly rateCounts: RateLimitCounts;
   readonly limits: {
     /** Attempts per address on sign-in and sign-up together. */
@@ -78,7 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: options.trustProxy,
+    trustProxy: fastifyTrustProxy(options.trustProxy),
     ajv: AJV_OPTIONS,
     schemaErrorFormatter: schemaError,
   });
