@@ -14,6 +14,7 @@ import { GotifyRelay } from './feed/gotify_relay';
 import type { AlertSink } from './feed/messages';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
+import { errorText } from './http/errors';
 import { forgetOldKeys } from './http/idempotency';
 import { sweepUnusedPhotos } from './http/photos';
 import { parseTrustedProxies, type TrustedProxies } from './http/proxies';
@@ -219,7 +220,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ port: options.port ?? 0, host });
     sweeper = setInterval(() => {
       sweeping ??= housekeeping()
-        .catch((e: Error) => log(`Housekeeping failed: ${e.stack}`))
+        .catch((e: Error) =>
+          log(
+            store.isConnectionLost(e)
+              ? `Warning: the sweep waits for the database, which cannot be reached (${errorText(e)}).`
+              : `Housekeeping failed: ${e.stack}`,
+          ),
+        )
         .finally(() => {
           sweeping = undefined;
         });

@@ -12,7 +12,7 @@ import { feedRoutes } from '../feed/routes';
 import { AJV_OPTIONS, schemaError } from '../lib/schemas';
 import { authRoutes } from './auth';
 import type { ServiceContext } from './context';
-import { describeError } from './errors';
+import { DATABASE_DOWN, DATABASE_RETRY_S, describeError, errorText } from './errors';
 import { lostPetRoutes } from './lost_pets';
 import { petRoutes } from './pets';
 import { MAX_PHOTO_BYTES, photoRoutes } from './photos';
@@ -99,9 +99,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (options.closing()) app.server.closeIdleConnections();
     });
     app.setErrorHandler((error, request, reply) => {
+      const where = `${request.method} ${request.routeOptions.url ?? ''}`;
+      // A lost database is no fault of ours or the request's: the client tries again shortly.
+      if (ctx.store.isConnectionLost(error)) {
+        ctx.log(`Warning: 503 on ${where}: the database cannot be reached (${errorText(error)}).`);
+        reply.code(503).header('retry-after', String(DATABASE_RETRY_S)).send({ error: DATABASE_DOWN });
+        return;
+      }
       const { status, message } = describeError(error);
-      if (status >= 500)
-        ctx.log(`Error in ${request.method} ${request.routeOptions.url ?? ''}: ${(error as Error).stack}`);
+      if (status === 503) ctx.log(`Warning: 503 on ${where}: ${message}`);
+      else if (status >= 500) ctx.log(`Error in ${where}: ${(error as Error).stack}`);
       reply.code(status).send({ error: message });
     });
     const web = options.web;

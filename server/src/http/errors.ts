@@ -23,6 +23,18 @@ const ERROR_TEXTS: Readonly<Record<string, readonly [number, string]>> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'Send the photo as multipart/form-data.'],
 };
 
+/** What a refusal for a database that cannot be reached says, and when to try again. */
+export const DATABASE_DOWN = 'The service cannot reach its database right now. Please try again in a moment.';
+export const DATABASE_RETRY_S = 5;
+
+/** An error's own words for the log, without its stack; a failed connect to several addresses has one per address. */
+export function errorText(e: unknown): string {
+  const err = e as { message?: unknown; code?: unknown; errors?: unknown };
+  if (typeof err?.message === 'string' && err.message !== '') return err.message;
+  if (Array.isArray(err?.errors) && err.errors.length > 0) return err.errors.map(errorText).join('; ');
+  return typeof err?.code === 'string' ? err.code : String(e);
+}
+
 /** The status and the client-facing text of an error; nothing internal is ever shown. */
 export function describeError(error: unknown): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };

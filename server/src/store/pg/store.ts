@@ -18,7 +18,14 @@ import {
 } from '../lost_pets';
 import type { Db, Listeners, PhotoBytes, Store, Tx } from '../store';
 import { TransactionScope } from '../transaction_scope';
-import { connectionConfig, describeDatabaseUrl, migrateDatabase, preparingPool, reason } from './connection';
+import {
+  connectionConfig,
+  connectionLost,
+  describeDatabaseUrl,
+  migrateDatabase,
+  preparingPool,
+  reason,
+} from './connection';
 
 // PostgreSQL refuses a notification payload of 8000 bytes or more.
 const MAX_NOTIFY_BYTES = 7999;
@@ -176,6 +183,10 @@ export class PgStore implements Store {
 
   isUniqueViolation(error: unknown): boolean {
     return (error as { code?: unknown }).code === '23505';
+  }
+
+  isConnectionLost(error: unknown): boolean {
+    return connectionLost(error);
   }
 
   async lostPetsNear(centre: Point, radiusKm: number, cap = LOST_PETS_CAP): Promise<LostPetHit[]> {

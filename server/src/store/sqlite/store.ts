@@ -166,6 +166,11 @@ export class SqliteStore implements Store {
     return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
   }
 
+  // The file is opened once, in this process: there is no connection to lose.
+  isConnectionLost(): boolean {
+    return false;
+  }
+
   async lostPetsNear(centre: Point, radiusKm: number, cap = LOST_PETS_CAP): Promise<LostPetHit[]> {
     this.scope.outside();
     // The search reads the file directly, all of it at once, in the connection's turn: no transaction of
