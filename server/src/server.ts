@@ -11,7 +11,7 @@ import { endExpiredSessions } from './accounts/sessions';
 import { seedDemo } from './demo';
 import { Feed } from './feed/feed';
 import { GotifyRelay } from './feed/gotify_relay';
-import type { AlertSink } from './feed/messages';
+import type { MessageSink } from './feed/messages';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
 import { errorText } from './http/errors';
@@ -165,7 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.appToken ?? randomBytes(24).toString('base64url'),
     log,
   );
-  const alerts: AlertSink = options.gotify
+  const alerts: MessageSink = options.gotify
     ? new GotifyRelay(options.gotify.url, options.gotify.appToken, log)
     : feed;
   const from = options.mailFrom ?? DEFAULT_MAIL_FROM;

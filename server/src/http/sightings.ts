@@ -1,9 +1,11 @@
 // Sightings of lost pets. Each accepted sighting alerts the owner on the push
-// feed and by e-mail; neither of those can undo or fail the stored sighting.
+// feed, in the sighting's own transaction (a sighting is stored with its alert
+// or not at all), and by e-mail afterwards, from the sightings not yet mailed,
+// which cannot undo or fail the stored sighting.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
-import { ALERT_KEY } from '../feed/messages';
+import { ALERT_KEY, type OutgoingMessage } from '../feed/messages';
 import { badRequest, HttpError, notFound } from '../lib/http_error';
 import { newId } from '../lib/ids';
 import {
@@ -20,6 +22,7 @@ import { coordinateTexts, EMAIL, given, optionalText, storable } from '../lib/va
 import { mailOwner } from '../mail/owner_mail';
 import { PET_COLUMNS, type Pet, type Sighting } from '../store/database';
 import type { ServiceContext } from './context';
+import { errorText } from './errors';
 import { fingerprint, idempotencyKey, type KeptAnswer, keepAnswer, keptAnswer, keyLock } from './idempotency';
 import { ownsPhoto } from './photos';
 import { addressKey, type Limiter } from './rate_limits';
@@ -41,19 +44,14 @@ export function sightingJson(s: Sighting): Record<string, unknown> {
   };
 }
 
-async function notifyOwner(ctx: ServiceContext, pet: Pet, sightingId: string): Promise<void> {
-  // The shared token reads every account's alerts, so the alert names only ids and the pet, never the reporter.
-  try {
-    await ctx.alerts.post({
-      title: 'New sighting',
-      message: `${pet.name} was spotted. Open Snoutwise to see where.`,
-      priority: 8,
-      extras: { [ALERT_KEY]: { userId: pet.owner_id, petId: pet.id, sightingId } },
-    });
-  } catch (e) {
-    ctx.log(`Could not post the alert for sighting ${sightingId}: ${String(e)}`);
-  }
-  await mailOwner(ctx, pet.id);
+/** The owner's alert of a sighting. The shared token reads every account's alerts, so it names only ids and the pet, never the reporter. */
+function sightingAlert(pet: Pet, sightingId: string): OutgoingMessage {
+  return {
+    title: 'New sighting',
+    message: `${pet.name} was spotted. Open Snoutwise to see where.`,
+    priority: 8,
+    extras: { [ALERT_KEY]: { userId: pet.owner_id, petId: pet.id, sightingId } },
+  };
 }
 
 /** How many sightings an account, and a client address, may report in a window. */
@@ -182,6 +180,7 @@ export const sightingRoutes: FastifyPluginAsyncTypebox<{
             created_at: nowIso(ctx.clock),
           })
           .execute();
+        await ctx.alerts.publish(tx, sightingAlert(pet, id));
         const answer = { status: 201, body: { sightingId: id } };
         if (key !== null) await keepAnswer(ctx.clock, tx.db, user.id, key, print, answer);
         return { kind: 'new', pet, id, answer } as const;
@@ -191,7 +190,10 @@ export const sightingRoutes: FastifyPluginAsyncTypebox<{
         for (const [limiter, k] of counted) await limiter(request, k, { refund: true });
         return replay(outcome.kept);
       }
-      await notifyOwner(ctx, outcome.pet, outcome.id);
+      // Stored: a failure now only delays the e-mail, which the periodic sweep sends from the sightings not mailed.
+      await mailOwner(ctx, outcome.pet.id).catch((e: unknown) =>
+        ctx.log(`Could not mail the owner about sighting ${outcome.id} yet: ${errorText(e)}`),
+      );
       return reply.code(outcome.answer.status).send(outcome.answer.body);
     },
   );

@@ -33,6 +33,8 @@ export interface Tx extends Statements {
    * is done one at a time, whichever instance does it.
    */
   lock(name: string): Promise<void>;
+  /** Runs the work once the transaction has committed; never when it rolls back. */
+  afterCommit(work: () => void): void;
 }
 
 export interface PhotoBytes {

@@ -133,6 +133,7 @@ export class SqliteStore implements Store {
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     this.scope.outside();
     const notes: [string, string][] = [];
+    const committed: (() => void)[] = [];
     const value = await this.kysely.transaction().execute((db) =>
       this.scope.run(() =>
         work({
@@ -142,10 +143,14 @@ export class SqliteStore implements Store {
           notify: async (channel, payload) => {
             notes.push([channel, payload]);
           },
+          afterCommit: (then) => {
+            committed.push(then);
+          },
         }),
       ),
     );
     for (const [channel, payload] of notes) this.deliver(channel, payload);
+    for (const then of committed) then();
     return value;
   }
 
