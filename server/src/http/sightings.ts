@@ -17,13 +17,14 @@ import {
   stringField,
   textField,
 } from '../lib/schemas';
-import { isoTime, nowIso } from '../lib/time';
+import { type Clock, isoTime, nowIso } from '../lib/time';
 import { coordinateTexts, EMAIL, given, optionalText, storable } from '../lib/validation';
 import { mailOwner } from '../mail/owner_mail';
 import { PET_COLUMNS, type Pet, type Sighting } from '../store/database';
+import type { Db } from '../store/store';
 import type { ServiceContext } from './context';
 import { errorText } from './errors';
-import { fingerprint, idempotencyKey, type KeptAnswer, keepAnswer, keptAnswer, keyLock } from './idempotency';
+import { fingerprint, idempotencyKey, type KeptAnswer, keptAnswer, keyLock, reusedKey } from './idempotency';
 import { ownsPhoto } from './photos';
 import { addressKey, type Limiter } from './rate_limits';
 import { account } from './signed_in';
@@ -52,6 +53,32 @@ function sightingAlert(pet: Pet, sightingId: string): OutgoingMessage {
     priority: 8,
     extras: { [ALERT_KEY]: { userId: pet.owner_id, petId: pet.id, sightingId } },
   };
+}
+
+const sightingAnswer = (sightingId: string): KeptAnswer => ({ status: 201, body: { sightingId } });
+
+/**
+ * The answer to the sighting this account reported with this key, for as
+ * long as the sighting exists, or null when the key is new; the same key
+ * with another report is refused. A key kept the earlier way (the 7-day
+ * store), such as one an instance not yet upgraded wrote, counts too.
+ */
+async function keptSighting(
+  clock: Clock,
+  db: Db,
+  userId: string,
+  key: string,
+  print: string,
+): Promise<KeptAnswer | null> {
+  const row = await db
+    .selectFrom('sightings')
+    .select(['id', 'idem_fingerprint'])
+    .where('reporter_id', '=', userId)
+    .where('idem_key', '=', key)
+    .executeTakeFirst();
+  if (!row) return keptAnswer(clock, db, userId, key, print);
+  if (row.idem_fingerprint !== print) throw reusedKey();
+  return sightingAnswer(row.id);
 }
 
 /** How many sightings an account, and a client address, may report in a window. */
@@ -139,7 +166,7 @@ export const sightingRoutes: FastifyPluginAsyncTypebox<{
         reply.code(kept.status).header('idempotent-replayed', 'true').send(kept.body);
 
       // A resend that is answered from its key costs nothing, so only new sightings count.
-      const earlier = key === null ? null : await keptAnswer(ctx.clock, ctx.store.db, user.id, key, print);
+      const earlier = key === null ? null : await keptSighting(ctx.clock, ctx.store.db, user.id, key, print);
       if (earlier) return replay(earlier);
       const counted: [Limiter, string][] = [
         [limits.address, addressKey(request)],
@@ -151,7 +178,7 @@ export const sightingRoutes: FastifyPluginAsyncTypebox<{
       // key cannot both store, on one instance or several.
       const outcome = await ctx.store.transaction(async (tx) => {
         if (key !== null) await tx.lock(keyLock(user.id, key));
-        const kept = key === null ? null : await keptAnswer(ctx.clock, tx.db, user.id, key, print);
+        const kept = key === null ? null : await keptSighting(ctx.clock, tx.db, user.id, key, print);
         if (kept) return { kind: 'kept', kept } as const;
         const pet = storable(input.petId)
           ? await tx.db
@@ -178,12 +205,12 @@ export const sightingRoutes: FastifyPluginAsyncTypebox<{
             lng: input.lng,
             sighted_at: input.sightedAt,
             created_at: nowIso(ctx.clock),
+            idem_key: key,
+            idem_fingerprint: key === null ? null : print,
           })
           .execute();
         await ctx.alerts.publish(tx, sightingAlert(pet, id));
-        const answer = { status: 201, body: { sightingId: id } };
-        if (key !== null) await keepAnswer(ctx.clock, tx.db, user.id, key, print, answer);
-        return { kind: 'new', pet, id, answer } as const;
+        return { kind: 'new', pet, id, answer: sightingAnswer(id) } as const;
       });
       if (outcome.kind === 'kept') {
         // A request with the same key was stored while this one was counted: give its count back.
