@@ -1,9 +1,11 @@
 // Command line: npm run server -- --port <n> --data <dir> [--database-url <postgres://…>] [--demo]
 //   [--host <h>] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>]
 //   [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--trust-proxy <hops or addresses>]
+//   [--app-origin <origins>]
 // Everything else comes from SNOUTWISE_* environment variables (server/README.md).
 import { join } from 'node:path';
 import { parseTrustedProxies } from './http/proxies';
+import { parseAppOrigins } from './http/same_origin';
 import {
   optionsFromEnv,
   parseRateLimit,
@@ -15,7 +17,7 @@ import {
 import { describeDatabaseUrl } from './store/pg/connection';
 
 const USAGE =
-  'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--database-url <postgres://…>] [--demo] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>] [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--trust-proxy <hops or addresses>]';
+  'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--database-url <postgres://…>] [--demo] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>] [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--trust-proxy <hops or addresses>] [--app-origin <origins>]';
 
 export function parseArgs(
   argv: readonly string[],
@@ -71,6 +73,9 @@ export function parseArgs(
         break;
       case '--sighting-address-rate-limit':
         options.sightingAddressRateLimit = sightingLimit(value());
+        break;
+      case '--app-origin':
+        options.appOrigins = parseAppOrigins(value());
         break;
       case '--trust-proxy':
         options.trustProxy = parseTrustedProxies(value());

@@ -19,6 +19,7 @@ import { forgetOldKeys } from './http/idempotency';
 import { sweepUnusedPhotos } from './http/photos';
 import { parseTrustedProxies, type TrustedProxies } from './http/proxies';
 import { type RateLimit, RateLimitCounts } from './http/rate_limits';
+import { originOf, parseAppOrigins } from './http/same_origin';
 import { compressWebBuild } from './http/web_files';
 import type { Clock } from './lib/time';
 import { FolderMailSink, type MailSink, SmtpMailSink } from './mail/mail';
@@ -71,6 +72,11 @@ export interface ServerOptions {
    * X-Forwarded-For and X-Forwarded-Proto name the client's address and https.
    */
   trustProxy?: TrustedProxies;
+  /**
+   * Origins (scheme and host) of the app's web build served elsewhere, whose
+   * pages may write to /api/ as the service's own may; other sites' may not.
+   */
+  appOrigins?: readonly string[];
   log?: (line: string) => void;
   /** Where the service reads the time (milliseconds since the epoch); tests move it. */
   clock?: Clock;
@@ -110,6 +116,8 @@ export function optionsFromEnv(
   if (from) out.mailFrom = from;
   const proxy = get('SNOUTWISE_TRUST_PROXY');
   if (proxy) out.trustProxy = parseTrustedProxies(proxy);
+  const appOrigins = get('SNOUTWISE_APP_ORIGINS');
+  if (appOrigins) out.appOrigins = parseAppOrigins(appOrigins);
   const noShared = get('SNOUTWISE_NO_SHARED_STREAM');
   if (noShared) out.sharedStream = !envFlag(noShared);
   const limit = get('SNOUTWISE_AUTH_RATE_LIMIT');
@@ -189,6 +197,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await feed.prune();
     await sendDueMail(ctx);
   };
+  let ownOrigins: string[] = [];
   let sweeper: NodeJS.Timeout | undefined;
   let sweeping: Promise<void> | undefined;
   let shuttingDown = false;
@@ -206,6 +215,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
       web: webDir ? { dir: webDir, copies: await compressWebBuild(webDir, join(dataDir, 'web')) } : undefined,
       closing: () => shuttingDown,
+      origins: { own: () => ownOrigins, app: options.appOrigins ?? [] },
     });
   } catch (e) {
     feed.close();
@@ -242,9 +252,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (app.server.address() as AddressInfo).port;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  ownOrigins = [originOf(url) ?? url];
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost}:${port}`,
+    url,
     port,
     housekeeping,
     close: () => {

@@ -38,10 +38,10 @@ describe('bad requests', () => {
       'The request body is not valid JSON.',
     ],
     [
-      'plain text',
+      'plain text, as a plain HTML form sends',
       () => raw('/api/pets', 'name=Rex', 'text/plain'),
-      400,
-      'The request body must be a JSON object.',
+      415,
+      'This kind of request body is not accepted here.',
     ],
     [
       'an unknown content type',

@@ -20,6 +20,7 @@ import { placeRoutes } from './places';
 import { fastifyTrustProxy, type TrustedProxies } from './proxies';
 import { pushTokenRoutes } from './push_tokens';
 import { limiter, type RateLimit, type RateLimitCounts, rateLimitStore } from './rate_limits';
+import { sameOriginWrites } from './same_origin';
 import { sightingRoutes } from './sightings';
 import { signedInCheck } from './signed_in';
 import { registerWebFiles, sendWebFile } from './web_files';
@@ -53,6 +54,8 @@ export interface AppOptions {
   readonly web?: { readonly dir: string; readonly copies: string };
   /** Whether the service is closing: answered keep-alive connections are then ended. */
   readonly closing: () => boolean;
+  /** The origins whose pages may write: the service's own (once it listens), and the app's elsewhere. */
+  readonly origins: { readonly own: () => readonly string[]; readonly app: readonly string[] };
 }
 
 /** The service's routes, each resource's module with what it needs. */
@@ -120,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(404).send({ error: 'Not found' });
     });
 
+    await app.register(sameOriginWrites, options.origins);
     await app.register(fastifyWebsocket, {
       options: { maxPayload: 64 * 1024 },
       preClose: (done) => {

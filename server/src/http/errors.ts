@@ -5,12 +5,13 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyError } from 'fastify';
 import { HttpError } from '../lib/http_error';
 import { MAX_PHOTO_BYTES, ONE_PHOTO } from './photos';
+import { BODY_TYPE } from './same_origin';
 
 const ERROR_TEXTS: Readonly<Record<string, readonly [number, string]>> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty.'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'This kind of request body is not accepted here.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, BODY_TYPE],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its length.'],
   FST_REQ_FILE_TOO_LARGE: [
     413,
