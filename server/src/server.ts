@@ -16,6 +16,7 @@ import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
 import { errorText } from './http/errors';
 import { forgetOldKeys } from './http/idempotency';
+import { DEFAULT_TILE_URL_TEMPLATE, tileSource } from './http/page_security';
 import { sweepUnusedPhotos } from './http/photos';
 import { parseTrustedProxies, type TrustedProxies } from './http/proxies';
 import { type RateLimit, RateLimitCounts } from './http/rate_limits';
@@ -56,6 +57,11 @@ export interface ServerOptions {
   appToken?: string;
   /** A folder of static files (the app's web build) served at "/". */
   webDir?: string;
+  /**
+   * The tile address template the web build was made with (the app's
+   * tile_url_template), whose server the build's pages may load from.
+   */
+  tileUrlTemplate?: string;
   /** Attempts per address on sign-in and sign-up together. */
   authRateLimit?: RateLimit;
   /** New sightings per account. */
@@ -116,6 +122,8 @@ export function optionsFromEnv(
   if (from) out.mailFrom = from;
   const proxy = get('SNOUTWISE_TRUST_PROXY');
   if (proxy) out.trustProxy = parseTrustedProxies(proxy);
+  const tiles = get('SNOUTWISE_TILE_URL_TEMPLATE');
+  if (tiles) out.tileUrlTemplate = tiles;
   const appOrigins = get('SNOUTWISE_APP_ORIGINS');
   if (appOrigins) out.appOrigins = parseAppOrigins(appOrigins);
   const noShared = get('SNOUTWISE_NO_SHARED_STREAM');
@@ -157,6 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   let webDir: string | undefined;
+  const tiles = tileSource(options.tileUrlTemplate ?? DEFAULT_TILE_URL_TEMPLATE);
   if (options.webDir) {
     webDir = resolve(options.webDir);
     if (!existsSync(join(webDir, 'index.html')) || !statSync(webDir).isDirectory()) {
@@ -213,7 +222,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sightings: options.sightingRateLimit ?? DEFAULT_SIGHTING_RATE_LIMIT,
         sightingsByAddress: options.sightingAddressRateLimit ?? DEFAULT_SIGHTING_ADDRESS_RATE_LIMIT,
       },
-      web: webDir ? { dir: webDir, copies: await compressWebBuild(webDir, join(dataDir, 'web')) } : undefined,
+      web: webDir
+        ? { dir: webDir, copies: await compressWebBuild(webDir, join(dataDir, 'web')), tiles }
+        : undefined,
       closing: () => shuttingDown,
       origins: { own: () => ownOrigins, app: options.appOrigins ?? [] },
     });

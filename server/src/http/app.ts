@@ -14,6 +14,7 @@ import { authRoutes } from './auth';
 import type { ServiceContext } from './context';
 import { DATABASE_DOWN, DATABASE_RETRY_S, describeError, errorText } from './errors';
 import { lostPetRoutes } from './lost_pets';
+import { registerPageSecurity, replySecurity } from './page_security';
 import { petRoutes } from './pets';
 import { MAX_PHOTO_BYTES, photoRoutes } from './photos';
 import { placeRoutes } from './places';
@@ -50,8 +51,11 @@ export interface AppOptions {
     /** New sightings per client address, whatever the account. */
     readonly sightingsByAddress: RateLimit;
   };
-  /** The app's web build, and the folder of its compressed copies. */
-  readonly web?: { readonly dir: string; readonly copies: string };
+  /**
+   * The app's web build, the folder of its compressed copies, and the policy
+   * source of the tile server the build shows its map from.
+   */
+  readonly web?: { readonly dir: string; readonly copies: string; readonly tiles: string };
   /** Whether the service is closing: answered keep-alive connections are then ended. */
   readonly closing: () => boolean;
   /** The origins whose pages may write: the service's own (once it listens), and the app's elsewhere. */
@@ -118,6 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0] ?? '/';
       if (web && (request.method === 'GET' || request.method === 'HEAD') && !RESERVED.test(path)) {
+        replySecurity(request, reply, web.tiles);
         return sendWebFile(web.dir, request, reply);
       }
       return reply.code(404).send({ error: 'Not found' });
@@ -144,7 +149,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     });
     await app.register(fastifyCookie);
-    if (web) await registerWebFiles(app, web.dir, web.copies);
+    if (web) {
+      await registerWebFiles(app, web.dir, web.copies);
+      await registerPageSecurity(app);
+    }
     // Only the routes that ask are limited; over a limit an answer says when to try again, and nothing more.
     await app.register(fastifyRateLimit, {
       global: false,
