@@ -154,7 +154,9 @@ export function sightingLimit(text: string): RateLimit {
  * token or the demo's development one, since whoever holds it reads every
  * account's alerts.
  */
-export function sharedStreamToken(options: Pick<ServerOptions, 'streamToken' | 'sharedStream' | 'demo'>) {
+export function sharedStreamToken(
+  options: Pick<ServerOptions, 'streamToken' | 'sharedStream' | 'demo'>,
+): string | null {
   if (options.sharedStream === false) return null;
   return options.streamToken ?? (options.demo ? DEFAULT_STREAM_TOKEN : null);
 }
