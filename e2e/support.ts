@@ -75,12 +75,30 @@ export async function startWebApp(executablePath: string | undefined): Promise<W
 /** Where the finder stands in the demo: central London, near the demo's lost pets. */
 export const LONDON = { latitude: 51.5074, longitude: -0.1278 };
 
-/** A browser at phone size; `located` grants the position (the finder's phone). */
-export function phoneContext(browser: Browser, located = false): Promise<BrowserContext> {
-  return browser.newContext({
+/**
+ * A browser at phone size; `located` grants the position (the finder's phone).
+ * Its pages note what their Content-Security-Policy blocked (cspViolations).
+ */
+export async function phoneContext(browser: Browser, located = false): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     ...(located ? { geolocation: LONDON, permissions: ['geolocation'] } : {}),
   });
+  await context.addInitScript(() => {
+    const blocked: string[] = [];
+    Object.assign(window, { snoutwiseCspViolations: blocked });
+    document.addEventListener('securitypolicyviolation', (e) =>
+      blocked.push(`${e.effectiveDirective} ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`),
+    );
+  });
+  return context;
+}
+
+/** What the page's Content-Security-Policy has blocked so far: each a directive and an address. */
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { snoutwiseCspViolations?: string[] }).snoutwiseCspViolations ?? [],
+  );
 }
 
 export const DEMO = {
@@ -151,6 +169,8 @@ export class A11yLedger {
       );
     expect({ screen, blocking }).toEqual({ screen, blocking: [] });
     expect({ screen, small: await smallTargets(page) }).toEqual({ screen, small: [] });
+    // The page works under its policy: nothing it tried to load or run was blocked.
+    expect({ screen, csp: await cspViolations(page) }).toEqual({ screen, csp: [] });
   }
 
   /** screen → violations by impact, one line per screen. */

@@ -1,13 +1,23 @@
 // Command line: npm run server -- --port <n> --data <dir> [--database-url <postgres://…>] [--demo]
 //   [--host <h>] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>]
 //   [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--public-url <url>] [--release]
+//   [--trust-proxy <hops or addresses>] [--app-origin <origins>]
 // Everything else comes from SNOUTWISE_* environment variables (server/README.md).
 import { join } from 'node:path';
-import { optionsFromEnv, parseRateLimit, type ServerOptions, sightingLimit, startServer } from './server';
+import { parseTrustedProxies } from './http/proxies';
+import { parseAppOrigins } from './http/same_origin';
+import {
+  optionsFromEnv,
+  parseRateLimit,
+  type ServerOptions,
+  sharedStreamToken,
+  sightingLimit,
+  startServer,
+} from './server';
 import { describeDatabaseUrl } from './store/pg/connection';
 
 const USAGE =
-  'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--database-url <postgres://…>] [--demo] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>] [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--public-url <https://…>] [--release]';
+  'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--database-url <postgres://…>] [--demo] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>] [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--public-url <https://…>] [--release] [--trust-proxy <hops or addresses>] [--app-origin <origins>]';
 
 export function parseArgs(
   argv: readonly string[],
@@ -70,6 +80,12 @@ export function parseArgs(
       case '--release':
         options.release = true;
         break;
+      case '--app-origin':
+        options.appOrigins = parseAppOrigins(value());
+        break;
+      case '--trust-proxy':
+        options.trustProxy = parseTrustedProxies(value());
+        break;
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -95,10 +111,11 @@ async function main(): Promise<void> {
   // Where the data is, never the credentials that reach it.
   if (options.databaseUrl)
     log(`Data in the PostgreSQL database ${describeDatabaseUrl(options.databaseUrl)}.`);
-  if (options.sharedStream === false)
-    log('The shared stream token is off: phones read the feed with their own tokens.');
-  else if (!options.streamToken)
-    log('Using the development stream token; set SNOUTWISE_STREAM_TOKEN for a deployment.');
+  // Which, never the token itself.
+  const shared = sharedStreamToken(options);
+  log(`shared stream: ${shared === null ? 'off' : 'on'}`);
+  if (shared !== null && !options.streamToken)
+    log('The shared stream uses the development token of --demo, which anyone can read.');
   if (server.publicUrl !== server.url) log(`Shared pages link to ${server.publicUrl}.`);
   log(`Snoutwise service listening on ${server.url}`);
   const stop = () => {

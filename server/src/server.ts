@@ -11,19 +11,23 @@ import { endExpiredSessions } from './accounts/sessions';
 import { seedDemo } from './demo';
 import { Feed } from './feed/feed';
 import { GotifyRelay } from './feed/gotify_relay';
-import type { AlertSink } from './feed/messages';
+import type { MessageSink } from './feed/messages';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
+import { errorText } from './http/errors';
 import { forgetOldKeys } from './http/idempotency';
+import { DEFAULT_TILE_URL_TEMPLATE, tileSource } from './http/page_security';
 import { sweepUnusedPhotos } from './http/photos';
+import { parseTrustedProxies, type TrustedProxies } from './http/proxies';
 import { type RateLimit, RateLimitCounts } from './http/rate_limits';
+import { originOf, parseAppOrigins } from './http/same_origin';
 import { compressWebBuild } from './http/web_files';
 import type { Clock } from './lib/time';
 import { FolderMailSink, type MailSink, SmtpMailSink } from './mail/mail';
 import { sendDueMail } from './mail/owner_mail';
 import { openStore } from './store/open';
 
-/** The app's development default; a deployment sets its own. */
+/** The shared stream token of --demo, the app's development default: anyone can read it in the repository. */
 export const DEFAULT_STREAM_TOKEN = 'Snoutwise-dev01';
 export const DEFAULT_AUTH_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
 /** Sightings per window: far above what a neighbourhood reports, far below a flood. */
@@ -34,6 +38,7 @@ export const DEFAULT_SIGHTING_ADDRESS_RATE_LIMIT = { max: 60, timeWindowMs: SIGH
 export const DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT = { max: 5, timeWindowMs: SIGHTING_WINDOW_MS };
 export const DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT = { max: 100, timeWindowMs: 24 * 60 * 60_000 };
 export const DEFAULT_MAIL_FROM = 'Snoutwise <alerts@snoutwise.invalid>';
+export type { TrustedProxies } from './http/proxies';
 export type { RateLimit } from './http/rate_limits';
 
 export interface ServerOptions {
@@ -45,16 +50,21 @@ export interface ServerOptions {
   dataDir: string;
   /** postgres://… of a database with PostGIS, shared by every instance; without it the SQLite file. */
   databaseUrl?: string;
-  /** Seeds demo accounts and lost pets (once per database). */
+  /** Seeds demo accounts and lost pets (once per database), and turns on the development stream token. */
   demo?: boolean;
-  /** The shared client token of GET /stream and GET /message, which receives every message. */
+  /** The shared client token of GET /stream and GET /message, which receives every alert; off when unset. */
   streamToken?: string;
-  /** false turns the shared client token off; only per-account tokens then read the feed. */
+  /** false turns the shared client token off, even with a token or `demo`. */
   sharedStream?: boolean;
   /** Application token of POST /message; random when not given. */
   appToken?: string;
   /** A folder of static files (the app's web build) served at "/". */
   webDir?: string;
+  /**
+   * The tile address template the web build was made with (the app's
+   * tile_url_template), whose server the build's pages may load from.
+   */
+  tileUrlTemplate?: string;
   /** Attempts per address on sign-in and sign-up together. */
   authRateLimit?: RateLimit;
   /** New sightings per account. */
@@ -66,8 +76,16 @@ export interface ServerOptions {
   /** An SMTP relay, e.g. smtp://user:pass@host:587; without it mail goes to <dataDir>/mail. */
   smtpUrl?: string;
   mailFrom?: string;
-  /** Trust X-Forwarded-* from a reverse proxy (client address, https). */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxies in front (a count of hops, or their addresses) whose
+   * X-Forwarded-For and X-Forwarded-Proto name the client's address and https.
+   */
+  trustProxy?: TrustedProxies;
+  /**
+   * Origins (scheme and host) of the app's web build served elsewhere, whose
+   * pages may write to /api/ as the service's own may; other sites' may not.
+   */
+  appOrigins?: readonly string[];
   /** The address people reach the service at (shared links, posters); the listening address by default. */
   publicUrl?: string;
   /** A release configuration: the public address must then be https. */
@@ -118,7 +136,11 @@ export function optionsFromEnv(
   const from = get('SNOUTWISE_MAIL_FROM');
   if (from) out.mailFrom = from;
   const proxy = get('SNOUTWISE_TRUST_PROXY');
-  if (proxy) out.trustProxy = envFlag(proxy);
+  if (proxy) out.trustProxy = parseTrustedProxies(proxy);
+  const tiles = get('SNOUTWISE_TILE_URL_TEMPLATE');
+  if (tiles) out.tileUrlTemplate = tiles;
+  const appOrigins = get('SNOUTWISE_APP_ORIGINS');
+  if (appOrigins) out.appOrigins = parseAppOrigins(appOrigins);
   const publicUrl = get('SNOUTWISE_PUBLIC_URL');
   if (publicUrl) out.publicUrl = publicUrl;
   if (get('NODE_ENV') === 'production') out.release = true;
@@ -176,12 +198,25 @@ export function sightingLimit(text: string): RateLimit {
   return { max: parseRateLimit(text, 'A sighting rate limit'), timeWindowMs: SIGHTING_WINDOW_MS };
 }
 
+/**
+ * The shared stream token the options turn on, or null: only a configured
+ * token or the demo's development one, since whoever holds it reads every
+ * account's alerts.
+ */
+export function sharedStreamToken(
+  options: Pick<ServerOptions, 'streamToken' | 'sharedStream' | 'demo'>,
+): string | null {
+  if (options.sharedStream === false) return null;
+  return options.streamToken ?? (options.demo ? DEFAULT_STREAM_TOKEN : null);
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   let webDir: string | undefined;
+  const tiles = tileSource(options.tileUrlTemplate ?? DEFAULT_TILE_URL_TEMPLATE);
   if (options.webDir) {
     webDir = resolve(options.webDir);
     if (!existsSync(join(webDir, 'index.html')) || !statSync(webDir).isDirectory()) {
@@ -205,11 +240,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const feed = new Feed(
     store,
     clock,
-    options.sharedStream === false ? null : (options.streamToken ?? DEFAULT_STREAM_TOKEN),
+    sharedStreamToken(options),
     options.appToken ?? randomBytes(24).toString('base64url'),
     log,
   );
-  const alerts: AlertSink = options.gotify
+  const alerts: MessageSink = options.gotify
     ? new GotifyRelay(options.gotify.url, options.gotify.appToken, log)
     : feed;
   const from = options.mailFrom ?? DEFAULT_MAIL_FROM;
@@ -233,6 +268,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await feed.prune();
     await sendDueMail(ctx);
   };
+  let ownOrigins: string[] = [];
   let sweeper: NodeJS.Timeout | undefined;
   let sweeping: Promise<void> | undefined;
   let shuttingDown = false;
@@ -241,7 +277,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     app = await buildApp({
       ctx,
-      trustProxy: options.trustProxy ?? false,
+      trustProxy: options.trustProxy ?? 0,
       rateCounts,
       limits: {
         auth: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
@@ -252,8 +288,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         pageSightingsByPage: options.pageSightingPageRateLimit ?? DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT,
       },
       share: { publicBase: () => base, timeZone },
-      web: webDir ? { dir: webDir, copies: await compressWebBuild(webDir, join(dataDir, 'web')) } : undefined,
+      web: webDir
+        ? { dir: webDir, copies: await compressWebBuild(webDir, join(dataDir, 'web')), tiles }
+        : undefined,
       closing: () => shuttingDown,
+      origins: { own: () => ownOrigins, app: options.appOrigins ?? [] },
     });
   } catch (e) {
     feed.close();
@@ -268,7 +307,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ port: options.port ?? 0, host });
     sweeper = setInterval(() => {
       sweeping ??= housekeeping()
-        .catch((e: Error) => log(`Housekeeping failed: ${e.stack}`))
+        .catch((e: Error) =>
+          log(
+            store.isConnectionLost(e)
+              ? `Warning: the sweep waits for the database, which cannot be reached (${errorText(e)}).`
+              : `Housekeeping failed: ${e.stack}`,
+          ),
+        )
         .finally(() => {
           sweeping = undefined;
         });
@@ -286,6 +331,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   base ||= url;
+  // The service's own pages are reached at its listening address and, behind a proxy, at its public one.
+  ownOrigins = [...new Set([originOf(url) ?? url, originOf(base) ?? base])];
   let closing: Promise<void> | undefined;
   return {
     url,

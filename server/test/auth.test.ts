@@ -229,7 +229,7 @@ describe('the session cookie', () => {
   ])(
     'over %s: exactly these attributes when set and when cleared',
     async (_, headers, whenSet, whenCleared) => {
-      const proxied = await startTestServer({ trustProxy: true });
+      const proxied = await startTestServer({ trustProxy: 1 });
       try {
         const c = new Client(proxied.url);
         const up = await c.request('POST', '/api/auth/sign-up', { json: signUpBody(), headers });
@@ -252,7 +252,7 @@ describe('the session cookie', () => {
 });
 
 test('behind a trusted TLS proxy the session cookie is Secure', async () => {
-  const proxied = await startTestServer({ trustProxy: true });
+  const proxied = await startTestServer({ trustProxy: 1 });
   try {
     const res = await new Client(proxied.url).request('POST', '/api/auth/sign-up', {
       json: signUpBody(),

@@ -3,11 +3,14 @@
 // with this service, is migrated without loss, and carries on.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import { Pool } from 'pg';
 import { hashToken } from '../src/lib/tokens';
 import { startServer } from '../src/server';
 import { SCHEMA_VERSION } from '../src/store/migrate';
-import { MIGRATIONS } from '../src/store/migrations';
+import { MIGRATIONS, runStep } from '../src/store/migrations';
+import { openSqliteFile, SqliteFileDialect } from '../src/store/sqlite/file';
 import {
   LATEST_NUMBERED_SQLITE_SCHEMA,
   LATEST_NUMBERED_SQLITE_VERSION,
@@ -140,6 +143,82 @@ test.each(VERSIONS)('data at version %p opens, is migrated without loss and carr
     } finally {
       await again.close();
     }
+  } finally {
+    await removeData(dataDir);
+  }
+});
+
+/** The schema as it stood before the named migration, made by the migrations before it, where the options point. */
+async function schemaBefore(options: { dataDir: string; databaseUrl?: string }, migration: string) {
+  const steps = MIGRATIONS.slice(
+    0,
+    MIGRATIONS.findIndex((m) => m.name === migration),
+  );
+  let db: Kysely<unknown>;
+  if (options.databaseUrl === undefined) {
+    db = new Kysely({
+      dialect: new SqliteFileDialect(openSqliteFile(join(options.dataDir, 'snoutwise.sqlite'))),
+    });
+  } else {
+    await adminQuery(
+      options.databaseUrl,
+      'DROP SCHEMA public CASCADE; CREATE SCHEMA public; CREATE EXTENSION postgis',
+    );
+    db = new Kysely({
+      dialect: new PostgresDialect({ pool: new Pool({ connectionString: options.databaseUrl }) }),
+    });
+  }
+  const dialect = backend;
+  const migrator = new Migrator({
+    db,
+    provider: {
+      getMigrations: async () =>
+        Object.fromEntries(
+          steps.map((step) => [step.name, { up: (on: Kysely<unknown>) => runStep(step, on, dialect) }]),
+        ),
+    },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+  return db;
+}
+
+test('the keys of sightings kept the earlier way move onto their sightings, and outlast the 7 days', async () => {
+  const dataDir = tempDir();
+  try {
+    const options = await backendOptions(dataDir);
+    const db = await schemaBefore(options, '12-sighting-idempotency-keys');
+    try {
+      for (const statement of ROWS.split(';').filter((s) => s.trim() !== ''))
+        await sql.raw(statement).execute(db);
+      await sql`INSERT INTO idempotency_keys (user_id, idem_key, fingerprint, status, body, created_at) VALUES
+        ('u_old', 'sent-before', 'print-before', 201, '{"sightingId":"s_old"}', '2020-01-03T00:00:00.000Z'),
+        ('u_old', 'other-kind', 'print-other', 200, '{"ok":true}', '2020-01-04T00:00:00.000Z')`.execute(db);
+    } finally {
+      await db.destroy();
+    }
+
+    // Started more than 7 days on: the sweep at start forgets every answer older than that.
+    const server = await startServer({
+      ...options,
+      clock: manualClock(Date.parse('2020-01-20T00:00:00.000Z')),
+    });
+    try {
+      const owner = Object.assign(new Client(server.url), { cookie: 'snoutwise_session=old-token' });
+      const resent = await owner.request('POST', '/api/sightings', {
+        json: { petId: 'p_lost', lat: 51.5, lng: -0.12, sightedAt: '2020-01-03T00:00:00.000Z' },
+        headers: { 'idempotency-key': 'sent-before' },
+      });
+      // The key is known still, and its report was another one (the fingerprint here is made up).
+      expect(resent.status).toBe(422);
+      expect((await owner.get('/api/sightings/mine')).body.items).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+    expect(await rowsOf({ dataDir }, sql`SELECT id, idem_key, idem_fingerprint FROM sightings`)).toEqual([
+      { id: 's_old', idem_key: 'sent-before', idem_fingerprint: 'print-before' },
+    ]);
+    expect(await rowsOf({ dataDir }, sql`SELECT idem_key FROM idempotency_keys`)).toEqual([]);
   } finally {
     await removeData(dataDir);
   }

@@ -11,8 +11,11 @@ test('with a Gotify server configured, sighting alerts go to its POST /message a
     arrived(req);
     return { body: { id: 1 } };
   });
-  const server = await startTestServer({ gotify: { url: `${gotify.url}/`, appToken: 'AppTokenFromGotify' } });
-  const local = new WebSocket(`${server.url.replace(/^http/, 'ws')}/stream?token=Snoutwise-dev01`);
+  const server = await startTestServer({
+    gotify: { url: `${gotify.url}/`, appToken: 'AppTokenFromGotify' },
+    streamToken: 'Shared-token-05',
+  });
+  const local = new WebSocket(`${server.url.replace(/^http/, 'ws')}/stream?token=Shared-token-05`);
   const localFrames: string[] = [];
   local.on('message', (d) => localFrames.push(d.toString()));
   try {

@@ -3,6 +3,7 @@ import { get, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describeError } from '../src/http/errors';
+import { tileSource } from '../src/http/page_security';
 import { HttpError } from '../src/lib/http_error';
 import { Client, signedUp, startTestServer, type TestServer, tempDir } from './helpers';
 
@@ -38,10 +39,10 @@ describe('bad requests', () => {
       'The request body is not valid JSON.',
     ],
     [
-      'plain text',
+      'plain text, as a plain HTML form sends',
       () => raw('/api/pets', 'name=Rex', 'text/plain'),
-      400,
-      'The request body must be a JSON object.',
+      415,
+      'This kind of request body is not accepted here.',
     ],
     [
       'an unknown content type',
@@ -218,7 +219,70 @@ describe('serving the web build', () => {
     expect((await c.post('/map')).status).toBe(404);
   });
 
+  test('its pages carry a policy the build works under, cannot be framed and keep the referrer at home', async () => {
+    const res = await rawGet(`${server.url}/sign-in`);
+    const policy = Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name = '', ...values]) => [name, values]),
+    );
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'worker-src': ["'self'", 'blob:'],
+      'img-src': expect.arrayContaining(["'self'", 'blob:', 'https://tile.openstreetmap.org']),
+      'connect-src': expect.arrayContaining([
+        "'self'",
+        `${server.url.replace('http', 'ws')}`,
+        'https://tile.openstreetmap.org',
+      ]),
+      'object-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'same-origin' });
+    // Plain http: no HSTS, which would pin a browser to an https this service does not speak.
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+    expect((await rawGet(`${server.url}/${bundle}`)).headers['content-security-policy']).toBeDefined();
+    expect((await rawGet(`${server.url}/api/auth/me`)).headers['content-security-policy']).toBeUndefined();
+  });
+
+  test.each([
+    ['https through a trusted proxy', 1, 'https', 'max-age=31536000'],
+    ['http through a trusted proxy', 1, 'http', undefined],
+    ['https claimed by a client the service does not trust', 0, 'https', undefined],
+  ] as const)('HSTS for %s: %s', async (_, trustProxy, proto, hsts) => {
+    const proxied = await startTestServer({
+      webDir: web,
+      trustProxy,
+      tileUrlTemplate: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
+    });
+    try {
+      const res = await rawGet(`${proxied.url}/map`, { 'x-forwarded-proto': proto });
+      expect(res.headers['strict-transport-security']).toBe(hsts);
+      expect(res.headers['content-security-policy']).toContain('https://*.tiles.example');
+    } finally {
+      await proxied.dispose();
+    }
+  });
+
   test('a web folder without index.html stops start-up', async () => {
     await expect(startTestServer({ webDir: join(web, 'assets') })).rejects.toThrow(/holds no index.html/);
   });
+});
+
+test.each([
+  ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
+  ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
+  ['http://Tiles.Local:8080/{z}/{x}/{y}.png?key=k', 'http://tiles.local:8080'],
+])('the tile template %s lets pages load from %s', (template, source) => {
+  expect(tileSource(template)).toBe(source);
+});
+
+test.each([
+  'tiles.example/{z}/{x}/{y}.png',
+  "https://x.example; script-src 'unsafe-inline'/{z}",
+  'ftp://x/{z}',
+])('the tile template %s is refused', (template) => {
+  expect(() => tileSource(template)).toThrow(/tile address must be/);
 });

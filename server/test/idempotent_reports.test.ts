@@ -81,6 +81,30 @@ describe('Idempotency-Key on POST /api/sightings', () => {
     }
   });
 
+  test('a resend after a week offline gets the first answer, not a second sighting; another report with the key is still refused', async () => {
+    const [owner, finder] = [await signedUp(server.url), await signedUp(server.url)];
+    const pet = await lostPet(owner, 'Patience', 52.1, 0.12);
+    const stream = await openStream(server.url, SHARED);
+    try {
+      const first = await send(finder, sighting(pet.id), 'offline-week');
+      expect(first.status).toBe(201);
+      clock.advance(8 * DAY_MS);
+      await server.housekeeping();
+      const again = await send(finder, sighting(pet.id), 'offline-week');
+      expect(again).toMatchObject({ status: 201, body: { sightingId: first.body.sightingId } });
+      expect(again.headers.get('idempotent-replayed')).toBe('true');
+      const changed = await send(finder, sighting(pet.id, { reporterNote: 'Elsewhere' }), 'offline-week');
+      expect(changed).toMatchObject({
+        status: 422,
+        body: { error: 'This Idempotency-Key was already used for a different request.' },
+      });
+      expect(await alertsUntilMarker(stream)).toHaveLength(1);
+      expect((await owner.get('/api/sightings/mine')).body.items).toHaveLength(1);
+    } finally {
+      stream.ws.close();
+    }
+  });
+
   test('two requests with one key in flight at once store one sighting', async () => {
     const [owner, finder] = [await signedUp(server.url), await signedUp(server.url)];
     const pet = await lostPet(owner, 'Twin', 52.1, 0.12);

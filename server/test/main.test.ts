@@ -2,20 +2,24 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_CENTRE } from '../src/demo';
+import type { TrustedProxies } from '../src/http/proxies';
 import { parseArgs } from '../src/main';
-import { backendOptions, Client, removeData, tempDir } from './helpers';
+import { backendOptions, Client, removeData, streamStatus, tempDir } from './helpers';
 
 const root = join(__dirname, '..', '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
-function run(args: string[]): {
+function run(
+  args: string[],
+  env: Record<string, string> = {},
+): {
   child: ChildProcess;
   output: () => string;
   line: (re: RegExp) => Promise<string>;
 } {
   const child = spawn(tsx, [join(root, 'server', 'src', 'main.ts'), ...args], {
     cwd: root,
-    env: { ...process.env, SNOUTWISE_STREAM_TOKEN: '', SNOUTWISE_APP_TOKEN: '' },
+    env: { ...process.env, SNOUTWISE_STREAM_TOKEN: '', SNOUTWISE_APP_TOKEN: '', ...env },
   });
   let out = '';
   const listeners: (() => void)[] = [];
@@ -41,6 +45,8 @@ function run(args: string[]): {
   };
 }
 
+const DEV_TOKEN = 'Snoutwise-dev01';
+
 const exitCode = (child: ChildProcess) =>
   new Promise<number | null>((resolve) => {
     if (child.exitCode !== null) resolve(child.exitCode);
@@ -65,6 +71,9 @@ test('npm run server: --port 0 --demo prints the listening line, serves demo dat
     const url = line.slice(line.indexOf('http'));
     expect(proc.output()).toContain('Demo account: owner@snoutwise.test / password snoutwise-owner');
     expect(proc.output()).toContain('Demo account: finder@snoutwise.test / password snoutwise-finder');
+    // The demo keeps the app's development token as its shared one.
+    expect(proc.output()).toMatch(/^shared stream: on$/m);
+    expect(await streamStatus(`${url.replace(/^http/, 'ws')}/stream?token=${DEV_TOKEN}`)).toBe(101);
 
     const finder = new Client(url);
     const signIn = await finder.post('/api/auth/sign-in', {
@@ -91,11 +100,42 @@ test('npm run server: --port 0 --demo prints the listening line, serves demo dat
     expect(await exitCode(proc.child)).toBe(0);
     // No token or session id ever reaches the log.
     expect(proc.output()).not.toMatch(/token=|snoutwise_session/i);
+    expect(proc.output()).not.toContain(DEV_TOKEN);
   } finally {
     proc.child.kill('SIGKILL');
     await removeData(dataDir);
   }
 }, 30_000);
+
+test.each<[string, string, string[], Record<string, string>, string[]]>([
+  ['no token and no --demo', 'off', [], {}, []],
+  ['a token of its own', 'on', [], { SNOUTWISE_STREAM_TOKEN: 'Own-stream-0001' }, ['Own-stream-0001']],
+  ['--demo turned off', 'off', ['--demo', '--no-shared-stream'], {}, []],
+])(
+  'with %s the shared stream is %s, and only its token opens a stream',
+  async (_, state, flags, env, opens) => {
+    const dataDir = tempDir();
+    const { databaseUrl } = await backendOptions(dataDir);
+    const proc = run(
+      ['--port', '0', '--data', dataDir, ...flags, ...(databaseUrl ? ['--database-url', databaseUrl] : [])],
+      env,
+    );
+    try {
+      const line = await proc.line(/Snoutwise service listening on http:\/\/127\.0\.0\.1:\d+/);
+      const ws = `${line.slice(line.indexOf('http')).replace(/^http/, 'ws')}/stream?token=`;
+      expect(proc.output()).toMatch(new RegExp(`^shared stream: ${state}$`, 'm'));
+      for (const token of [DEV_TOKEN, 'Own-stream-0001']) {
+        expect([token, await streamStatus(ws + token)]).toEqual([token, opens.includes(token) ? 101 : 401]);
+        expect(proc.output()).not.toContain(token);
+      }
+    } finally {
+      proc.child.kill('SIGTERM');
+      await exitCode(proc.child);
+      await removeData(dataDir);
+    }
+  },
+  30_000,
+);
 
 test('a database that cannot be reached stops the start with a plain message, without its password', async () => {
   const dataDir = tempDir();
@@ -166,3 +206,23 @@ test('parseArgs reads flags over the environment', () => {
     parseArgs(['--database-url', 'postgres://b/x'], { SNOUTWISE_DATABASE_URL: 'postgres://a/x' }).databaseUrl,
   ).toBe('postgres://b/x');
 });
+
+test.each<[string, TrustedProxies]>([
+  ['1', 1],
+  ['true', 1],
+  ['2', 2],
+  ['0', 0],
+  ['false', 0],
+  ['10.0.0.11, 10.0.0.12', ['10.0.0.11', '10.0.0.12']],
+  ['10.0.0.0/8,fd00::/8', ['10.0.0.0/8', 'fd00::/8']],
+])('SNOUTWISE_TRUST_PROXY=%s trusts %j', (text, trusted) => {
+  expect(parseArgs([], { SNOUTWISE_TRUST_PROXY: text }).trustProxy).toEqual(trusted);
+  expect(parseArgs(['--trust-proxy', text], {}).trustProxy).toEqual(trusted);
+});
+
+test.each(['yes', '10.0.0.300', '10.0.0.0/33', 'proxy.internal', '1.5'])(
+  'a trusted-proxy setting of %j is refused',
+  (text) => {
+    expect(() => parseArgs(['--trust-proxy', text], {})).toThrow(/trusted proxies must be a number/);
+  },
+);

@@ -183,6 +183,44 @@ describe('serving', () => {
   });
 });
 
+// The module object itself, which the store calls through (an import would give a copy of it).
+const fsp = require('node:fs/promises') as typeof import('node:fs/promises');
+
+sqliteOnly(
+  'a photo file, and then its name in the folder, are on the disk before the upload is answered',
+  async () => {
+    const dir = join(server.dataDir, 'photos');
+    const steps: string[] = [];
+    const { open, rename } = fsp;
+    const opened = jest.spyOn(fsp, 'open').mockImplementation(async (path, flags) => {
+      const handle = await open(path, flags);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        await sync();
+        steps.push(`sync ${String(path)}`);
+      };
+      return handle;
+    });
+    const renamed = jest.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      await rename(from, to);
+      steps.push(`rename ${String(from)} ${String(to)}`);
+    });
+    try {
+      const res = await uploadPhoto(user, bytes([...PNG_1x1], 'synced'));
+      expect(res.status).toBe(201);
+      const file = join(dir, res.body.path);
+      expect(steps.filter((s) => s.includes(dir))).toEqual([
+        `sync ${file}.part`,
+        `rename ${file}.part ${file}`,
+        `sync ${dir}`,
+      ]);
+    } finally {
+      opened.mockRestore();
+      renamed.mockRestore();
+    }
+  },
+);
+
 test('detectImage needs the full signature', () => {
   expect(detectImage(bytes([0x89, 0x50, 0x4e, 0x47]))).toBeNull();
   expect(detectImage(bytes('RIFF', [0, 0, 0, 0], 'WAVE'))).toBeNull();

@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
+import type { TrustedProxies } from '../src/http/proxies';
 import { RateLimitCounts } from '../src/http/rate_limits';
+import { DEFAULT_AUTH_RATE_LIMIT } from '../src/server';
 import { openStore } from '../src/store/open';
 import { backendOptions, Client, manualClock, removeData, startTestServer, tempDir } from './helpers';
 
@@ -62,4 +64,36 @@ test('counts in the database: shared by connections, per key, in fixed windows; 
     await db2.close();
     await removeData(dir);
   }
+});
+
+describe('behind a reverse proxy', () => {
+  const CLIENT = '203.0.113.7';
+  const NEIGHBOUR = '198.51.100.9';
+  // What reaches the service: the chain the client wrote, then each proxy's addition on the right.
+  test.each<[string, TrustedProxies, (client: string, written: string) => string]>([
+    ['one hop', 1, (client, written) => `${written}, ${client}`],
+    ['the proxy by its address', ['127.0.0.1'], (client, written) => `${written}, ${client}`],
+    ['the proxy by its subnet', ['127.0.0.0/8', '::1'], (client, written) => `${written}, ${client}`],
+    ['two hops', 2, (client, written) => `${written}, ${client}, 10.0.0.2`],
+  ])(
+    'trusting %s, a rotating X-Forwarded-For still meets the sign-in limit, and a neighbour behind the proxy does not',
+    async (_, trustProxy, chain) => {
+      const server = await startTestServer({ trustProxy, authRateLimit: DEFAULT_AUTH_RATE_LIMIT });
+      try {
+        const c = new Client(server.url);
+        const via = (forwarded: string) =>
+          c.request('POST', '/api/auth/sign-in', {
+            json: { email: 'nobody@example.com', password: 'not this one' },
+            headers: { 'x-forwarded-for': forwarded },
+          });
+        const statuses: number[] = [];
+        for (let i = 1; i <= DEFAULT_AUTH_RATE_LIMIT.max + 1; i++)
+          statuses.push((await via(chain(CLIENT, `10.${i}.${i}.1`))).status);
+        expect(statuses).toEqual([...Array(DEFAULT_AUTH_RATE_LIMIT.max).fill(401), 429]);
+        expect((await via(chain(NEIGHBOUR, CLIENT))).status).toBe(401);
+      } finally {
+        await server.dispose();
+      }
+    },
+  );
 });

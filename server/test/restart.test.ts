@@ -68,7 +68,7 @@ test('a restart on the same data keeps accounts, sessions, pets, photos and sigh
   }
 });
 
-sqliteOnly('the data file is in WAL mode and records its schema version', async () => {
+sqliteOnly('the data file is in WAL mode, syncs every commit and records its schema version', async () => {
   const dataDir = tempDir();
   try {
     await (await startServer({ dataDir })).close();
@@ -76,6 +76,8 @@ sqliteOnly('the data file is in WAL mode and records its schema version', async 
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
+    // A connection's own setting: read where the service's connections are made, on the file as it now is.
+    expect(await rowsOf({ dataDir }, sql`PRAGMA synchronous`)).toEqual([{ synchronous: 2 }]);
   } finally {
     await removeData(dataDir);
   }
@@ -135,8 +137,8 @@ test('demo data is seeded once', async () => {
 test('closing the service ends open stream connections', async () => {
   const dataDir = tempDir();
   try {
-    const server = await startServer(await backendOptions(dataDir));
-    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/stream?token=Snoutwise-dev01`);
+    const server = await startServer({ ...(await backendOptions(dataDir)), streamToken: 'Shared-token-04' });
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/stream?token=Shared-token-04`);
     await new Promise((resolve) => ws.once('open', resolve));
     const closed = new Promise((resolve) => ws.once('close', resolve));
     await server.close();

@@ -33,7 +33,7 @@ const HOUR = 60 * 60_000;
 let server: TestServer;
 beforeAll(async () => {
   // Behind a proxy as a deployment is, so that each test's visitors come from addresses of their own.
-  server = await startTestServer({ publicUrl: PUBLIC, trustProxy: true });
+  server = await startTestServer({ publicUrl: PUBLIC, trustProxy: 1 });
 });
 afterAll(() => server.dispose());
 
@@ -530,7 +530,7 @@ describe('a sighting sent from the page', () => {
 
   test('at most so many per address, and so many per page, whoever sends them', async () => {
     const limited = await startTestServer({
-      trustProxy: true,
+      trustProxy: 1,
       pageSightingAddressRateLimit: { max: 2, timeWindowMs: 10 * 60_000 },
       pageSightingPageRateLimit: { max: 3, timeWindowMs: 24 * HOUR },
     });
@@ -713,10 +713,9 @@ sqliteOnly(
       server,
       sql`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sightings' AND sql IS NOT NULL ORDER BY name`,
     );
-    expect(indexes.map((r) => r.name)).toEqual([
-      'sightings_by_pet',
-      'sightings_by_photo',
-      'sightings_unmailed',
-    ]);
+    // The indexes made before the table was made again; later steps may add more.
+    expect(indexes.map((r) => r.name)).toEqual(
+      expect.arrayContaining(['sightings_by_pet', 'sightings_by_photo', 'sightings_unmailed']),
+    );
   },
 );

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { distanceKm } from '../src/lib/geometry';
 import {
+  backend,
   Client,
   lostPet,
   openStream,
@@ -9,6 +10,7 @@ import {
   signedUp,
   startTestServer,
   streamStatus,
+  streamToken,
   type TestServer,
   uploadPhoto,
 } from './helpers';
@@ -282,6 +284,55 @@ describe('sightings', () => {
       sightedAt: '2024-05-01T10:00:00Z',
     });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('a sighting and its alert', () => {
+  // A fault of the database's own between the two: every new feed message is refused.
+  const FAULT =
+    backend === 'sqlite'
+      ? [
+          sql`CREATE TRIGGER refuse_messages BEFORE INSERT ON feed_messages BEGIN SELECT RAISE(ABORT, 'injected'); END`,
+        ]
+      : [
+          sql`CREATE FUNCTION refuse_messages() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN RAISE EXCEPTION 'injected'; END $$`,
+          sql`CREATE TRIGGER refuse_messages BEFORE INSERT ON feed_messages
+            FOR EACH ROW EXECUTE FUNCTION refuse_messages()`,
+        ];
+
+  test('a fault between them stores neither; the resend with the same key stores both', async () => {
+    const faulty = await startTestServer();
+    try {
+      const [owner, reporter] = [await signedUp(faulty.url), await signedUp(faulty.url)];
+      const pet = await lostPet(owner, 'Flaky', 48.2, 16.37);
+      const send = () =>
+        reporter.request('POST', '/api/sightings', {
+          json: { petId: pet.id, lat: 48.2, lng: 16.37, sightedAt: '2024-05-01T10:00:00Z' },
+          headers: { 'idempotency-key': 'through-a-fault' },
+        });
+      for (const statement of FAULT) await rowsOf(faulty, statement);
+      expect((await send()).status).toBe(500);
+      expect((await owner.get('/api/sightings/mine')).body.items).toEqual([]);
+
+      await rowsOf(
+        faulty,
+        sql`DROP TRIGGER refuse_messages ${backend === 'sqlite' ? sql`` : sql`ON feed_messages`}`,
+      );
+      const again = await send();
+      expect(again.status).toBe(201);
+      expect(again.headers.get('idempotent-replayed')).toBeNull();
+      const alerts = (await owner.get(`/message?token=${await streamToken(owner)}`)).body.messages;
+      expect(
+        alerts.map(
+          (m: { extras: Record<string, { sightingId: string }> }) => m.extras['snoutwise::alert']!.sightingId,
+        ),
+      ).toEqual([again.body.sightingId]);
+      expect((await owner.get('/api/sightings/mine')).body.items).toHaveLength(1);
+      expect(readMails(faulty.dataDir)).toHaveLength(1);
+    } finally {
+      await faulty.dispose();
+    }
   });
 });
 

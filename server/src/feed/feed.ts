@@ -4,19 +4,20 @@
 // GET /message, applications post to POST /message with their application
 // token (routes.ts).
 //
-// Several instances may serve one database. A message is stored and then
-// announced through the store to every instance, this one too, and each sends
+// Several instances may serve one database. A message is stored in the
+// transaction of the change it tells of, and announced through the store to
+// every instance when that commits, this one too; each sends
 // it to the streams it holds (hub.ts); an ended session or a retired token is
 // announced the same way (accounts/sessions.ts), so its streams close
 // wherever they are.
 import { ENDED } from '../accounts/sessions';
 import type { Clock } from '../lib/time';
-import type { Statements, Store } from '../store/store';
+import type { Store, Tx } from '../store/store';
 import { StreamHub } from './hub';
-import { type AlertSink, type FeedMessage, MESSAGES, MessageStore, type OutgoingMessage } from './messages';
+import { type FeedMessage, MESSAGES, type MessageSink, MessageStore, type OutgoingMessage } from './messages';
 import { StreamTokens } from './stream_tokens';
 
-export class Feed implements AlertSink {
+export class Feed implements MessageSink {
   readonly messages: MessageStore;
   readonly tokens: StreamTokens;
   readonly hub: StreamHub;
@@ -47,13 +48,9 @@ export class Feed implements AlertSink {
     this.hub.start();
   }
 
-  /** Stores the message and announces it to every stream it is for, at once or when `on`'s transaction commits. */
-  publish(m: OutgoingMessage, on: Statements = this.store): Promise<FeedMessage> {
-    return this.messages.publish(on, m);
-  }
-
-  async post(m: OutgoingMessage): Promise<void> {
-    await this.publish(m);
+  /** Stores the message in the transaction, and announces it to every stream it is for when that commits. */
+  publish(tx: Tx, m: OutgoingMessage): Promise<FeedMessage> {
+    return this.messages.publish(tx, m);
   }
 
   prune(): Promise<void> {

@@ -1,16 +1,23 @@
-import type { AlertSink, OutgoingMessage } from './messages';
+import type { Tx } from '../store/store';
+import type { MessageSink, OutgoingMessage } from './messages';
 
-/** Posts alerts to a real Gotify server's POST /message instead of the built-in feed. */
-export class GotifyRelay implements AlertSink {
+/** Posts messages to a real Gotify server's POST /message instead of the built-in feed. */
+export class GotifyRelay implements MessageSink {
   constructor(
     private readonly baseUrl: string,
     private readonly appToken: string,
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Returns at once: a slow Gotify server must not hold up the sighting's answer (the app would resend it). */
-  async post(m: OutgoingMessage): Promise<void> {
-    void this.send(m);
+  /**
+   * Posts once the transaction has committed, and returns at once: a slow
+   * Gotify server must not hold up the change's answer (the app would resend
+   * it), and a change rolled back has nothing to tell.
+   */
+  async publish(tx: Tx, m: OutgoingMessage): Promise<void> {
+    tx.afterCommit(() => {
+      void this.send(m);
+    });
   }
 
   private async send(m: OutgoingMessage): Promise<void> {

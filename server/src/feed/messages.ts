@@ -4,7 +4,7 @@
 import { type Clock, isoBefore, nowIso } from '../lib/time';
 import { storable } from '../lib/validation';
 import type { FeedMessageRow } from '../store/database';
-import type { Statements, Store } from '../store/store';
+import type { Store, Tx } from '../store/store';
 
 export interface OutgoingMessage {
   readonly title: string;
@@ -13,9 +13,14 @@ export interface OutgoingMessage {
   readonly extras?: Record<string, unknown>;
 }
 
-/** Where sighting alerts go: the built-in feed or a real Gotify server. */
-export interface AlertSink {
-  post(message: OutgoingMessage): Promise<void>;
+/**
+ * Where the feed's messages go: the built-in feed or a real Gotify server.
+ * A message is written as part of the transaction of the change it tells of,
+ * so that a change that commits always has its messages, and one that rolls
+ * back has none: every kind of message is written this way.
+ */
+export interface MessageSink {
+  publish(tx: Tx, message: OutgoingMessage): Promise<unknown>;
 }
 
 export interface FeedMessage {
@@ -73,11 +78,8 @@ export class MessageStore {
     private readonly clock: Clock,
   ) {}
 
-  /**
-   * Stores the message and announces it to every instance's streams: at once
-   * on the store, or when the transaction commits on a transaction's.
-   */
-  async publish(on: Statements, m: OutgoingMessage): Promise<FeedMessage> {
+  /** Stores the message in the transaction, and announces it to every instance's streams when that commits. */
+  async publish(on: Tx, m: OutgoingMessage): Promise<FeedMessage> {
     const date = nowIso(this.clock);
     const extras = m.extras && Object.keys(m.extras).length > 0 ? m.extras : undefined;
     const userId = alertUserId(extras);

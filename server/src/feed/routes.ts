@@ -7,7 +7,7 @@ import { badRequest, HttpError } from '../lib/http_error';
 import { bodySchema, nullable, querySchema, queryValue, stringField } from '../lib/schemas';
 import { sameToken } from '../lib/tokens';
 import { storable } from '../lib/validation';
-import type { Store } from '../store/store';
+import type { Store, Tx } from '../store/store';
 import type { Reader, StreamHub } from './hub';
 import { type FeedMessage, type MessageStore, messageJson, type OutgoingMessage } from './messages';
 import type { StreamTokens } from './stream_tokens';
@@ -19,7 +19,7 @@ export interface FeedParts {
   readonly hub: StreamHub;
   readonly messages: MessageStore;
   readonly appToken: string;
-  publish(m: OutgoingMessage): Promise<FeedMessage>;
+  publish(tx: Tx, m: OutgoingMessage): Promise<FeedMessage>;
 }
 
 const APP_NAME = 'Snoutwise';
@@ -155,12 +155,14 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ feed: FeedParts }> = async 
       const title = body.title ?? APP_NAME;
       if (!storable(message) || !storable(title))
         throw badRequest('A message must not hold a NUL character.');
-      return feed.publish({
-        title: title || APP_NAME,
-        message,
-        priority: body.priority ?? 0,
-        extras: body.extras ?? undefined,
-      });
+      return feed.store.transaction((tx) =>
+        feed.publish(tx, {
+          title: title || APP_NAME,
+          message,
+          priority: body.priority ?? 0,
+          extras: body.extras ?? undefined,
+        }),
+      );
     },
   );
 };

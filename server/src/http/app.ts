@@ -12,13 +12,16 @@ import { feedRoutes } from '../feed/routes';
 import { AJV_OPTIONS, schemaError } from '../lib/schemas';
 import { authRoutes } from './auth';
 import type { ServiceContext } from './context';
-import { describeError } from './errors';
+import { DATABASE_DOWN, DATABASE_RETRY_S, describeError, errorText } from './errors';
 import { lostPetRoutes } from './lost_pets';
+import { registerPageSecurity, replySecurity } from './page_security';
 import { petRoutes } from './pets';
 import { MAX_PHOTO_BYTES, photoRoutes } from './photos';
 import { placeRoutes } from './places';
+import { fastifyTrustProxy, type TrustedProxies } from './proxies';
 import { pushTokenRoutes } from './push_tokens';
 import { limiter, type RateLimit, type RateLimitCounts, rateLimitStore } from './rate_limits';
+import { sameOriginWrites } from './same_origin';
 import { sharePageRoutes } from './share_pages';
 import { type ShareSettings, shareRoutes } from './shares';
 import { sightingRoutes } from './sightings';
@@ -39,7 +42,8 @@ const RESERVED = /^\/(api|photos|stream|message|l)(\/|$)/;
 
 export interface AppOptions {
   readonly ctx: ServiceContext;
-  readonly trustProxy: boolean;
+  /** The proxies whose X-Forwarded-* headers name the client's address and scheme. */
+  readonly trustProxy: TrustedProxies;
   readonly rateCounts: RateLimitCounts;
   readonly limits: {
     /** Attempts per address on sign-in and sign-up together. */
@@ -55,10 +59,15 @@ export interface AppOptions {
   };
   /** Where shared pages and posters point, and the zone their times are written in. */
   readonly share: ShareSettings;
-  /** The app's web build, and the folder of its compressed copies. */
-  readonly web?: { readonly dir: string; readonly copies: string };
+  /**
+   * The app's web build, the folder of its compressed copies, and the policy
+   * source of the tile server the build shows its map from.
+   */
+  readonly web?: { readonly dir: string; readonly copies: string; readonly tiles: string };
   /** Whether the service is closing: answered keep-alive connections are then ended. */
   readonly closing: () => boolean;
+  /** The origins whose pages may write: the service's own (once it listens), and the app's elsewhere. */
+  readonly origins: { readonly own: () => readonly string[]; readonly app: readonly string[] };
 }
 
 /** The service's routes, each resource's module with what it needs. */
@@ -96,7 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: options.trustProxy,
+    trustProxy: fastifyTrustProxy(options.trustProxy),
     ajv: AJV_OPTIONS,
     schemaErrorFormatter: schemaError,
   });
@@ -115,20 +124,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (options.closing()) app.server.closeIdleConnections();
     });
     app.setErrorHandler((error, request, reply) => {
+      const where = `${request.method} ${request.routeOptions.url ?? ''}`;
+      // A lost database is no fault of ours or the request's: the client tries again shortly.
+      if (ctx.store.isConnectionLost(error)) {
+        ctx.log(`Warning: 503 on ${where}: the database cannot be reached (${errorText(error)}).`);
+        reply.code(503).header('retry-after', String(DATABASE_RETRY_S)).send({ error: DATABASE_DOWN });
+        return;
+      }
       const { status, message } = describeError(error);
-      if (status >= 500)
-        ctx.log(`Error in ${request.method} ${request.routeOptions.url ?? ''}: ${(error as Error).stack}`);
+      if (status === 503) ctx.log(`Warning: 503 on ${where}: ${message}`);
+      else if (status >= 500) ctx.log(`Error in ${where}: ${(error as Error).stack}`);
       reply.code(status).send({ error: message });
     });
     const web = options.web;
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0] ?? '/';
       if (web && (request.method === 'GET' || request.method === 'HEAD') && !RESERVED.test(path)) {
+        replySecurity(request, reply, web.tiles);
         return sendWebFile(web.dir, request, reply);
       }
       return reply.code(404).send({ error: 'Not found' });
     });
 
+    await app.register(sameOriginWrites, options.origins);
     await app.register(fastifyWebsocket, {
       options: { maxPayload: 64 * 1024 },
       preClose: (done) => {
@@ -149,7 +167,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     });
     await app.register(fastifyCookie);
-    if (web) await registerWebFiles(app, web.dir, web.copies);
+    if (web) {
+      await registerWebFiles(app, web.dir, web.copies);
+      await registerPageSecurity(app);
+    }
     // Only the routes that ask are limited; over a limit an answer says when to try again, and nothing more.
     await app.register(fastifyRateLimit, {
       global: false,

@@ -1,5 +1,5 @@
 import type { Feed } from '../feed/feed';
-import type { AlertSink } from '../feed/messages';
+import type { MessageSink } from '../feed/messages';
 import type { Clock } from '../lib/time';
 import type { MailSink } from '../mail/mail';
 import type { Store } from '../store/store';
@@ -8,7 +8,8 @@ import type { Store } from '../store/store';
 export interface ServiceContext {
   readonly store: Store;
   readonly log: (line: string) => void;
-  readonly alerts: AlertSink;
+  /** Where every feed message goes, written in the transaction of its change (feed/messages.ts). */
+  readonly alerts: MessageSink;
   readonly mail: MailSink;
   /** The built-in push feed, which also holds the open stream connections. */
   readonly feed: Feed;

@@ -5,12 +5,13 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyError } from 'fastify';
 import { HttpError } from '../lib/http_error';
 import { MAX_PHOTO_BYTES, ONE_PHOTO } from './photos';
+import { BODY_TYPE } from './same_origin';
 
 const ERROR_TEXTS: Readonly<Record<string, readonly [number, string]>> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty.'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'This kind of request body is not accepted here.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, BODY_TYPE],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its length.'],
   FST_REQ_FILE_TOO_LARGE: [
     413,
@@ -22,6 +23,18 @@ const ERROR_TEXTS: Readonly<Record<string, readonly [number, string]>> = {
   FST_PROTO_VIOLATION: [400, 'The upload is not a valid form.'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'Send the photo as multipart/form-data.'],
 };
+
+/** What a refusal for a database that cannot be reached says, and when to try again. */
+export const DATABASE_DOWN = 'The service cannot reach its database right now. Please try again in a moment.';
+export const DATABASE_RETRY_S = 5;
+
+/** An error's own words for the log, without its stack; a failed connect to several addresses has one per address. */
+export function errorText(e: unknown): string {
+  const err = e as { message?: unknown; code?: unknown; errors?: unknown };
+  if (typeof err?.message === 'string' && err.message !== '') return err.message;
+  if (Array.isArray(err?.errors) && err.errors.length > 0) return err.errors.map(errorText).join('; ');
+  return typeof err?.code === 'string' ? err.code : String(e);
+}
 
 /** The status and the client-facing text of an error; nothing internal is ever shown. */
 export function describeError(error: unknown): { status: number; message: string } {

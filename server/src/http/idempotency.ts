@@ -1,6 +1,8 @@
 // Idempotency-Key for requests that create something: the first answer to a
 // key is kept per account, so a client that resends after a lost answer gets
-// that answer again instead of a second copy of what it asked for.
+// that answer again instead of a second copy of what it asked for. A sighting
+// keeps its key itself, for as long as it exists (sightings.ts); answers of
+// other kinds are kept here for 7 days.
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from '../lib/http_error';
@@ -38,6 +40,10 @@ export function fingerprint(route: string, input: unknown): string {
     .digest('hex');
 }
 
+/** The refusal of a key sent again with another request. */
+export const reusedKey = (): HttpError =>
+  new HttpError(422, 'This Idempotency-Key was already used for a different request.');
+
 /** The lock a request with this key holds from reading the key to storing its answer. */
 export const keyLock = (userId: string, key: string): string => `idempotency:${userId}:${key}`;
 
@@ -60,9 +66,7 @@ export async function keptAnswer(
     .where('idem_key', '=', key)
     .executeTakeFirst();
   if (!row || Date.parse(row.created_at) <= clock() - IDEMPOTENCY_KEPT_MS) return null;
-  if (row.fingerprint !== print) {
-    throw new HttpError(422, 'This Idempotency-Key was already used for a different request.');
-  }
+  if (row.fingerprint !== print) throw reusedKey();
   return { status: row.status, body: JSON.parse(row.body) };
 }
 

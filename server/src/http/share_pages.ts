@@ -10,6 +10,7 @@ import { LRUCache } from 'lru-cache';
 import { Type } from 'typebox';
 import { newId } from '../lib/ids';
 import { nowIso } from '../lib/time';
+import { mailOwner } from '../mail/owner_mail';
 import {
   FIELD,
   type FormFields,
@@ -32,11 +33,11 @@ import {
 import { PET_COLUMNS } from '../store/database';
 import type { Db, Store } from '../store/store';
 import type { ServiceContext } from './context';
-import { describeError } from './errors';
+import { describeError, errorText } from './errors';
 import { detectImage, MAX_PHOTO_BYTES, ONE_PHOTO, storePhoto } from './photos';
 import { addressKey, type Limiter } from './rate_limits';
 import { liveShare, pageUrl, SHARE_CODE, type ShareSettings, shownPlace } from './shares';
-import { notifyOwner } from './sightings';
+import { sightingAlert } from './sightings';
 
 /** How many sightings a shared page takes: per client address, and per page whatever the address. */
 export interface PageSightingLimits {
@@ -462,11 +463,15 @@ export const sharePageRoutes: FastifyPluginAsyncTypebox<{
           created_at: nowIso(ctx.clock),
         })
         .execute();
+      await ctx.alerts.publish(tx, sightingAlert(row, id, 'page'));
       return { kind: 'stored', pet: row, id } as const;
     });
     if (stored.kind === 'gone') return sendPage(reply, 404, renderNotFoundPage());
     if (stored.kind === 'home') return sendPage(reply, 409, page({ ...pet, status: 'reunited' }, code));
-    await notifyOwner(ctx, stored.pet, stored.id, 'page');
+    // Stored with its alert: a failure now only delays the e-mail, which the periodic sweep sends.
+    await mailOwner(ctx, stored.pet.id).catch((e: unknown) =>
+      ctx.log(`Could not mail the owner about sighting ${stored.id} yet: ${errorText(e)}`),
+    );
     return thanks();
   });
 };

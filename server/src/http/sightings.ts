@@ -1,9 +1,11 @@
 // Sightings of lost pets. Each accepted sighting alerts the owner on the push
-// feed and by e-mail; neither of those can undo or fail the stored sighting.
+// feed, in the sighting's own transaction (a sighting is stored with its alert
+// or not at all), and by e-mail afterwards, from the sightings not yet mailed,
+// which cannot undo or fail the stored sighting.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
-import { ALERT_KEY } from '../feed/messages';
+import { ALERT_KEY, type OutgoingMessage } from '../feed/messages';
 import { badRequest, HttpError, notFound } from '../lib/http_error';
 import { newId } from '../lib/ids';
 import {
@@ -15,12 +17,14 @@ import {
   stringField,
   textField,
 } from '../lib/schemas';
-import { isoTime, nowIso } from '../lib/time';
+import { type Clock, isoTime, nowIso } from '../lib/time';
 import { coordinateTexts, EMAIL, given, optionalText, storable } from '../lib/validation';
 import { mailOwner } from '../mail/owner_mail';
 import { PET_COLUMNS, type Pet, type Sighting, type SightingSource } from '../store/database';
+import type { Db } from '../store/store';
 import type { ServiceContext } from './context';
-import { fingerprint, idempotencyKey, type KeptAnswer, keepAnswer, keptAnswer, keyLock } from './idempotency';
+import { errorText } from './errors';
+import { fingerprint, idempotencyKey, type KeptAnswer, keptAnswer, keyLock, reusedKey } from './idempotency';
 import { ownsPhoto } from './photos';
 import { addressKey, type Limiter } from './rate_limits';
 import { account } from './signed_in';
@@ -43,29 +47,47 @@ export function sightingJson(s: Sighting): Record<string, unknown> {
   };
 }
 
-/** Tells the owner of a new sighting: an alert on the feed, and the e-mail when one is due. */
-export async function notifyOwner(
-  ctx: ServiceContext,
-  pet: Pet,
-  sightingId: string,
-  source: SightingSource = 'app',
-): Promise<void> {
-  // The shared token reads every account's alerts, so the alert names only ids and the pet, never the reporter.
+/**
+ * The owner's alert of a sighting, from the app or a lost pet's shared page. The shared token reads every
+ * account's alerts, so it names only ids and the pet, never the reporter.
+ */
+export function sightingAlert(pet: Pet, sightingId: string, source: SightingSource = 'app'): OutgoingMessage {
   const alert = { userId: pet.owner_id, petId: pet.id, sightingId };
-  try {
-    await ctx.alerts.post({
-      title: 'New sighting',
-      message:
-        source === 'page'
-          ? `${pet.name} was spotted, reported from the shared page. Open Snoutwise to see where.`
-          : `${pet.name} was spotted. Open Snoutwise to see where.`,
-      priority: 8,
-      extras: { [ALERT_KEY]: source === 'page' ? { ...alert, source } : alert },
-    });
-  } catch (e) {
-    ctx.log(`Could not post the alert for sighting ${sightingId}: ${String(e)}`);
-  }
-  await mailOwner(ctx, pet.id);
+  return {
+    title: 'New sighting',
+    message:
+      source === 'page'
+        ? `${pet.name} was spotted, reported from the shared page. Open Snoutwise to see where.`
+        : `${pet.name} was spotted. Open Snoutwise to see where.`,
+    priority: 8,
+    extras: { [ALERT_KEY]: source === 'page' ? { ...alert, source } : alert },
+  };
+}
+
+const sightingAnswer = (sightingId: string): KeptAnswer => ({ status: 201, body: { sightingId } });
+
+/**
+ * The answer to the sighting this account reported with this key, for as
+ * long as the sighting exists, or null when the key is new; the same key
+ * with another report is refused. A key kept the earlier way (the 7-day
+ * store), such as one an instance not yet upgraded wrote, counts too.
+ */
+async function keptSighting(
+  clock: Clock,
+  db: Db,
+  userId: string,
+  key: string,
+  print: string,
+): Promise<KeptAnswer | null> {
+  const row = await db
+    .selectFrom('sightings')
+    .select(['id', 'idem_fingerprint'])
+    .where('reporter_id', '=', userId)
+    .where('idem_key', '=', key)
+    .executeTakeFirst();
+  if (!row) return keptAnswer(clock, db, userId, key, print);
+  if (row.idem_fingerprint !== print) throw reusedKey();
+  return sightingAnswer(row.id);
 }
 
 /** How many sightings an account, and a client address, may report in a window. */
@@ -153,7 +175,7 @@ export const sightingRoutes: FastifyPluginAsyncTypebox<{
         reply.code(kept.status).header('idempotent-replayed', 'true').send(kept.body);
 
       // A resend that is answered from its key costs nothing, so only new sightings count.
-      const earlier = key === null ? null : await keptAnswer(ctx.clock, ctx.store.db, user.id, key, print);
+      const earlier = key === null ? null : await keptSighting(ctx.clock, ctx.store.db, user.id, key, print);
       if (earlier) return replay(earlier);
       const counted: [Limiter, string][] = [
         [limits.address, addressKey(request)],
@@ -165,7 +187,7 @@ export const sightingRoutes: FastifyPluginAsyncTypebox<{
       // key cannot both store, on one instance or several.
       const outcome = await ctx.store.transaction(async (tx) => {
         if (key !== null) await tx.lock(keyLock(user.id, key));
-        const kept = key === null ? null : await keptAnswer(ctx.clock, tx.db, user.id, key, print);
+        const kept = key === null ? null : await keptSighting(ctx.clock, tx.db, user.id, key, print);
         if (kept) return { kind: 'kept', kept } as const;
         const pet = storable(input.petId)
           ? await tx.db
@@ -192,18 +214,22 @@ export const sightingRoutes: FastifyPluginAsyncTypebox<{
             lng: input.lng,
             sighted_at: input.sightedAt,
             created_at: nowIso(ctx.clock),
+            idem_key: key,
+            idem_fingerprint: key === null ? null : print,
           })
           .execute();
-        const answer = { status: 201, body: { sightingId: id } };
-        if (key !== null) await keepAnswer(ctx.clock, tx.db, user.id, key, print, answer);
-        return { kind: 'new', pet, id, answer } as const;
+        await ctx.alerts.publish(tx, sightingAlert(pet, id));
+        return { kind: 'new', pet, id, answer: sightingAnswer(id) } as const;
       });
       if (outcome.kind === 'kept') {
         // A request with the same key was stored while this one was counted: give its count back.
         for (const [limiter, k] of counted) await limiter(request, k, { refund: true });
         return replay(outcome.kept);
       }
-      await notifyOwner(ctx, outcome.pet, outcome.id);
+      // Stored: a failure now only delays the e-mail, which the periodic sweep sends from the sightings not mailed.
+      await mailOwner(ctx, outcome.pet.id).catch((e: unknown) =>
+        ctx.log(`Could not mail the owner about sighting ${outcome.id} yet: ${errorText(e)}`),
+      );
       return reply.code(outcome.answer.status).send(outcome.answer.body);
     },
   );

@@ -89,6 +89,10 @@ export interface SightingsTable {
   created_at: string;
   /** When the owner's e-mail took it; null while it waits for the next one. */
   mailed_at: Generated<string | null>;
+  /** The Idempotency-Key it was reported with, unique per reporter, kept as long as the sighting. */
+  idem_key: Generated<string | null>;
+  /** What made the report that one (idempotency.ts's fingerprint), beside its key. */
+  idem_fingerprint: Generated<string | null>;
   /** The place the reporter typed (shared pages); null from the app. */
   place: Generated<string | null>;
   source: Generated<SightingSource>;

@@ -438,6 +438,39 @@ export const MIGRATIONS: readonly Step[] = [
     postgres: ['ALTER TABLE sightings ALTER COLUMN lat DROP NOT NULL, ALTER COLUMN lng DROP NOT NULL'],
     sqliteWork: (db) => allowNullsInSqlite(db, 'sightings', ['lat', 'lng']),
   },
+  // Each sighting keeps the Idempotency-Key it was reported with (and what
+  // made the report that one), for as long as the sighting exists: a phone
+  // may resend it after any time offline. The 7-day store keeps the answers of
+  // other kinds; the sightings' answers kept there move onto their sightings.
+  {
+    name: '12-sighting-idempotency-keys',
+    async both(db, t) {
+      await db.schema.alterTable('sightings').addColumn('idem_key', t.key).execute();
+      await db.schema.alterTable('sightings').addColumn('idem_fingerprint', 'text').execute();
+      await db.schema
+        .createIndex('sightings_by_key')
+        .unique()
+        .on('sightings')
+        .columns(['reporter_id', 'idem_key'])
+        .where(sql.ref('idem_key'), 'is not', null)
+        .execute();
+    },
+    sqlite: [
+      `UPDATE sightings SET idem_key = k.idem_key, idem_fingerprint = k.fingerprint
+        FROM idempotency_keys k
+        WHERE k.user_id = sightings.reporter_id AND k.status = 201 AND json_valid(k.body)
+          AND json_extract(k.body, '$.sightingId') = sightings.id`,
+      `DELETE FROM idempotency_keys WHERE EXISTS (SELECT 1 FROM sightings s
+        WHERE s.reporter_id = idempotency_keys.user_id AND s.idem_key = idempotency_keys.idem_key)`,
+    ],
+    postgres: [
+      `UPDATE sightings s SET idem_key = k.idem_key, idem_fingerprint = k.fingerprint
+        FROM idempotency_keys k
+        WHERE k.user_id = s.reporter_id AND k.status = 201 AND k.body::jsonb ->> 'sightingId' = s.id`,
+      `DELETE FROM idempotency_keys k USING sightings s
+        WHERE s.reporter_id = k.user_id AND s.idem_key = k.idem_key`,
+    ],
+  },
 ];
 
 /** Runs a migration on a store of the dialect. */

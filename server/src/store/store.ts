@@ -33,6 +33,8 @@ export interface Tx extends Statements {
    * is done one at a time, whichever instance does it.
    */
   lock(name: string): Promise<void>;
+  /** Runs the work once the transaction has committed; never when it rolls back. */
+  afterCommit(work: () => void): void;
 }
 
 export interface PhotoBytes {
@@ -67,6 +69,8 @@ export interface Store extends Statements {
   /** Whether notifications reach this instance now. */
   readonly listening: boolean;
   isUniqueViolation(error: unknown): boolean;
+  /** Whether the error says the database cannot be reached now (a refused or lost connection), not what was asked. */
+  isConnectionLost(error: unknown): boolean;
   /** The lost pets within radiusKm of the centre, nearest first, at most `cap` (see lost_pets.ts). */
   lostPetsNear(centre: Point, radiusKm: number, cap?: number): Promise<LostPetHit[]>;
   /**

@@ -90,6 +90,10 @@ export function preparingPool(pool: Pool): PostgresPool {
       if (wrapped === undefined) {
         wrapped = wrap(client);
         clients.set(client, wrapped);
+        // The pool listens for a lost connection only while the client is idle; in use, the loss also
+        // fails the statement under way, which answers for it, and an 'error' nobody heard would end the
+        // process.
+        client.on('error', () => {});
       }
       return wrapped;
     },
@@ -103,6 +107,41 @@ export function reason(e: unknown): string {
   if (err.message) return err.message;
   if (Array.isArray(err.errors) && err.errors.length > 0) return err.errors.map(reason).join('; ');
   return err.code ?? String(e);
+}
+
+// Node's words for a connection that could not be made or was cut.
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+// pg's and pg-pool's words for the same, which carry no code.
+const LOST_TEXTS = ['Connection terminated', 'not queryable', 'timeout exceeded when trying to connect'];
+
+/**
+ * Whether the error says the database could not be reached or the
+ * connection was lost (rather than that a statement was wrong): connection
+ * exceptions (08xxx), a server shutting down or starting (57P01-57P03), a
+ * refused or cut socket, and the pool's time-out waiting for a connection.
+ */
+export function connectionLost(e: unknown): boolean {
+  if (e === null || typeof e !== 'object') return false;
+  const err = e as { code?: unknown; message?: unknown; errors?: unknown; cause?: unknown };
+  if (typeof err.code === 'string') {
+    if (/^08[0-9A-Z]{3}$/.test(err.code) || /^57P0[123]$/.test(err.code) || SOCKET_CODES.has(err.code))
+      return true;
+  }
+  if (typeof err.message === 'string' && LOST_TEXTS.some((t) => (err.message as string).includes(t)))
+    return true;
+  // A name with several addresses fails once per address.
+  if (Array.isArray(err.errors) && err.errors.length > 0 && err.errors.every(connectionLost)) return true;
+  return err.cause !== undefined && err.cause !== e && connectionLost(err.cause);
 }
 
 async function ensurePostgis(client: PoolClient): Promise<void> {

@@ -18,7 +18,14 @@ import {
 } from '../lost_pets';
 import type { Db, Listeners, PhotoBytes, Store, Tx } from '../store';
 import { TransactionScope } from '../transaction_scope';
-import { connectionConfig, describeDatabaseUrl, migrateDatabase, preparingPool, reason } from './connection';
+import {
+  connectionConfig,
+  connectionLost,
+  describeDatabaseUrl,
+  migrateDatabase,
+  preparingPool,
+  reason,
+} from './connection';
 
 // PostgreSQL refuses a notification payload of 8000 bytes or more.
 const MAX_NOTIFY_BYTES = 7999;
@@ -97,19 +104,26 @@ export class PgStore implements Store {
     this.scope.outside();
     // Kysely rolls back on a throw, and drops a connection that could not even roll back rather than
     // handing it to the next request.
-    return this.kysely.transaction().execute((db) =>
+    const committed: (() => void)[] = [];
+    const value = await this.kysely.transaction().execute((db) =>
       this.scope.run(() =>
         work({
           db,
           lock: async (name) => {
             await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(db);
           },
+          // PostgreSQL delivers a notification made in a transaction when, and only if, it commits.
           notify: async (channel, payload) => {
             await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db);
+          },
+          afterCommit: (then) => {
+            committed.push(then);
           },
         }),
       ),
     );
+    for (const then of committed) then();
+    return value;
   }
 
   async notify(channel: string, payload: string): Promise<void> {
@@ -176,6 +190,10 @@ export class PgStore implements Store {
 
   isUniqueViolation(error: unknown): boolean {
     return (error as { code?: unknown }).code === '23505';
+  }
+
+  isConnectionLost(error: unknown): boolean {
+    return connectionLost(error);
   }
 
   async lostPetsNear(centre: Point, radiusKm: number, cap = LOST_PETS_CAP): Promise<LostPetHit[]> {

@@ -1,4 +1,4 @@
-// The SQLite file of the embedded store, in WAL mode, and the Kysely dialect
+// The SQLite file of the embedded store, in WAL mode with every commit synced, and the Kysely dialect
 // over it: better-sqlite3 with each statement prepared once, transactions that
 // take the write lock as they begin, and DDL inside transactions, so that
 // migrating either completes or leaves the file as it was.
@@ -24,6 +24,8 @@ export function openSqliteFile(path: string): SqliteFile {
   const file = new BetterSqlite3(path);
   try {
     file.pragma('journal_mode = WAL');
+    // Each commit reaches the disk before it is answered: in WAL mode NORMAL can lose the last ones on power loss.
+    file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
   } catch (e) {

@@ -4,16 +4,8 @@
 // connection is held by one transaction at a time (Kysely's turn on the one
 // connection): statements of other requests wait until it ends rather than
 // landing inside it.
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import { Kysely } from 'kysely';
@@ -57,7 +49,28 @@ function lostPetRow(values: readonly unknown[]): LostPetRow {
   return row as LostPetRow;
 }
 
-/** Photos as files named after their records, written whole or not at all. */
+/** Writes the file and waits until its bytes are on the disk. */
+async function writeSynced(path: string, data: Uint8Array): Promise<void> {
+  const file = await open(path, 'w');
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/** Waits until the folder's list of names is on the disk (a rename in it, say). */
+async function syncFolder(path: string): Promise<void> {
+  const folder = await open(path, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+/** Photos as files named after their records, written whole or not at all, on the disk before they are answered. */
 class PhotoFiles implements PhotoBytes {
   constructor(private readonly dir: string) {
     mkdirSync(dir, { recursive: true });
@@ -67,9 +80,11 @@ class PhotoFiles implements PhotoBytes {
 
   async put(name: string, data: Uint8Array): Promise<void> {
     const file = join(this.dir, name);
-    // Written under a temporary name first, so a crash never leaves half a photo under a served name.
-    writeFileSync(`${file}.part`, data);
-    renameSync(`${file}.part`, file);
+    // Written under a temporary name first, so a crash never leaves half a photo under a served name; the
+    // bytes and then the folder's new name are synced, so power lost after the answer loses neither.
+    await writeSynced(`${file}.part`, data);
+    await rename(`${file}.part`, file);
+    await syncFolder(this.dir);
   }
 
   async has(name: string): Promise<boolean> {
@@ -118,6 +133,7 @@ export class SqliteStore implements Store {
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     this.scope.outside();
     const notes: [string, string][] = [];
+    const committed: (() => void)[] = [];
     const value = await this.kysely.transaction().execute((db) =>
       this.scope.run(() =>
         work({
@@ -127,10 +143,14 @@ export class SqliteStore implements Store {
           notify: async (channel, payload) => {
             notes.push([channel, payload]);
           },
+          afterCommit: (then) => {
+            committed.push(then);
+          },
         }),
       ),
     );
     for (const [channel, payload] of notes) this.deliver(channel, payload);
+    for (const then of committed) then();
     return value;
   }
 
@@ -149,6 +169,11 @@ export class SqliteStore implements Store {
 
   isUniqueViolation(error: unknown): boolean {
     return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  }
+
+  // The file is opened once, in this process: there is no connection to lose.
+  isConnectionLost(): boolean {
+    return false;
   }
 
   async lostPetsNear(centre: Point, radiusKm: number, cap = LOST_PETS_CAP): Promise<LostPetHit[]> {
