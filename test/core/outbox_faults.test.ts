@@ -16,13 +16,9 @@ beforeAll(async () => {
 
 afterAll(() => world.close());
 
-// The service's clock jumps here by a day and back; `npm run soak` also takes it past the
-// week for which the service kept idempotency keys.
-const jumps = CLOCK_JUMPS.filter((ms) => ms < 7 * 24 * 60 * 60 * 1000);
-
 test('every sighting reaches the service exactly once and nothing stays stuck', async () => {
   await fc.assert(
-    fc.asyncProperty(schedulesWith(jumps), async (schedule) => {
+    fc.asyncProperty(schedulesWith(CLOCK_JUMPS), async (schedule) => {
       const counts = await world.run(schedule);
       expect(counts).toMatchObject({ lost: 0, duplicated: 0, stuck: 0, photosLost: 0, refused: 0 });
     }),
