@@ -24,6 +24,7 @@ import { originOf, parseAppOrigins } from './http/same_origin';
 import { compressWebBuild } from './http/web_files';
 import type { Clock } from './lib/time';
 import { FolderMailSink, type MailSink, SmtpMailSink } from './mail/mail';
+import { sendDueMatchMail } from './mail/match_mail';
 import { sendDueMail } from './mail/owner_mail';
 import { openStore } from './store/open';
 
@@ -37,6 +38,8 @@ export const DEFAULT_SIGHTING_ADDRESS_RATE_LIMIT = { max: 60, timeWindowMs: SIGH
 /** Sightings from shared pages: a person reports a few, a page of a pet lost for days some dozens. */
 export const DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT = { max: 5, timeWindowMs: SIGHTING_WINDOW_MS };
 export const DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT = { max: 100, timeWindowMs: 24 * 60 * 60_000 };
+/** Found posts per account and day: a finder posts a few; more would flood the owners nearby. */
+export const DEFAULT_FOUND_RATE_LIMIT = { max: 10, timeWindowMs: 24 * 60 * 60_000 };
 export const DEFAULT_MAIL_FROM = 'Snoutwise <alerts@snoutwise.invalid>';
 export type { TrustedProxies } from './http/proxies';
 export type { RateLimit } from './http/rate_limits';
@@ -96,6 +99,8 @@ export interface ServerOptions {
   pageSightingAddressRateLimit?: RateLimit;
   /** Sightings from one shared page, whoever sends them. */
   pageSightingPageRateLimit?: RateLimit;
+  /** New found posts per account. */
+  foundRateLimit?: RateLimit;
   log?: (line: string) => void;
   /** Where the service reads the time (milliseconds since the epoch); tests move it. */
   clock?: Clock;
@@ -267,6 +272,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await sweepUnusedPhotos(store, clock);
     await feed.prune();
     await sendDueMail(ctx);
+    await sendDueMatchMail(ctx);
   };
   let ownOrigins: string[] = [];
   let sweeper: NodeJS.Timeout | undefined;
@@ -286,6 +292,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         pageSightingsByAddress:
           options.pageSightingAddressRateLimit ?? DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT,
         pageSightingsByPage: options.pageSightingPageRateLimit ?? DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT,
+        found: options.foundRateLimit ?? DEFAULT_FOUND_RATE_LIMIT,
       },
       share: { publicBase: () => base, timeZone },
       web: webDir

@@ -1,5 +1,5 @@
 import type { Tx } from '../store/store';
-import type { MessageSink, OutgoingMessage } from './messages';
+import { audienceOf, type MessageSink, type OutgoingMessage } from './messages';
 
 /** Posts messages to a real Gotify server's POST /message instead of the built-in feed. */
 export class GotifyRelay implements MessageSink {
@@ -15,6 +15,9 @@ export class GotifyRelay implements MessageSink {
    * it), and a change rolled back has nothing to tell.
    */
   async publish(tx: Tx, m: OutgoingMessage): Promise<void> {
+    // Whoever holds a Gotify server's client token reads everything posted there: a message for one
+    // account alone (a possible match, …) is not posted.
+    if (!audienceOf(m.extras).shared) return;
     tx.afterCommit(() => {
       void this.send(m);
     });

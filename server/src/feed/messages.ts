@@ -41,13 +41,36 @@ export const APP_ID = 1;
 const KEPT_MESSAGES = 1000;
 const KEPT_MESSAGE_MS = 24 * 60 * 60 * 1000;
 
-/** The account a message is an alert for, when its extras name one. */
-export function alertUserId(extras: Record<string, unknown> | undefined): string | null {
-  const alert = extras?.[ALERT_KEY];
-  if (alert === null || typeof alert !== 'object') return null;
-  const userId = (alert as Record<string, unknown>).userId;
+/** The prefix of this system's kinds of message, each naming in its extras the account it is for. */
+const KIND_PREFIX = 'snoutwise::';
+
+function userIdIn(kind: unknown): string | null {
+  if (kind === null || typeof kind !== 'object') return null;
+  const userId = (kind as Record<string, unknown>).userId;
   // One no database can hold names no account either.
   return typeof userId === 'string' && storable(userId) ? userId : null;
+}
+
+/** Who reads a message: the account its kind names, and whether the shared token does too. */
+export interface Audience {
+  readonly userId: string | null;
+  readonly shared: boolean;
+}
+
+/**
+ * A message's readers. A sighting alert goes to its account and to the
+ * shared token; any other kind that names an account (a possible match, …)
+ * goes to that account's own tokens only; a message for no account goes to
+ * the shared token.
+ */
+export function audienceOf(extras: Record<string, unknown> | undefined): Audience {
+  const alerted = userIdIn(extras?.[ALERT_KEY]);
+  if (alerted !== null) return { userId: alerted, shared: true };
+  for (const [key, kind] of Object.entries(extras ?? {})) {
+    const userId = key.startsWith(KIND_PREFIX) ? userIdIn(kind) : null;
+    if (userId !== null) return { userId, shared: false };
+  }
+  return { userId: null, shared: true };
 }
 
 export function messageJson(r: FeedMessageRow): FeedMessage {
@@ -69,6 +92,8 @@ export const MESSAGES = 'snoutwise_feed';
 export interface MessageNote {
   readonly id: number;
   readonly userId: string | null;
+  /** false when the shared token does not read it; absent from instances before that was told. */
+  readonly shared?: boolean;
   readonly frame?: string;
 }
 
@@ -82,7 +107,7 @@ export class MessageStore {
   async publish(on: Tx, m: OutgoingMessage): Promise<FeedMessage> {
     const date = nowIso(this.clock);
     const extras = m.extras && Object.keys(m.extras).length > 0 ? m.extras : undefined;
-    const userId = alertUserId(extras);
+    const { userId, shared } = audienceOf(extras);
     const { id } = await on.db
       .insertInto('feed_messages')
       .values({
@@ -93,6 +118,7 @@ export class MessageStore {
         extras: extras ? JSON.stringify(extras) : null,
         date,
         user_id: userId,
+        shared: shared ? 1 : 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -105,10 +131,10 @@ export class MessageStore {
       ...(extras ? { extras } : {}),
       date,
     };
-    const note = JSON.stringify({ id, userId, frame: JSON.stringify(out) } satisfies MessageNote);
+    const note = JSON.stringify({ id, userId, shared, frame: JSON.stringify(out) } satisfies MessageNote);
     await on.notify(
       MESSAGES,
-      Buffer.byteLength(note) <= this.store.maxNotifyBytes ? note : JSON.stringify({ id, userId }),
+      Buffer.byteLength(note) <= this.store.maxNotifyBytes ? note : JSON.stringify({ id, userId, shared }),
     );
     return out;
   }
@@ -117,10 +143,13 @@ export class MessageStore {
     return this.store.db.selectFrom('feed_messages').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** Up to `limit` messages below the id `before`, newest first: every account's, or one account's alerts. */
+  /**
+   * Up to `limit` messages below the id `before`, newest first: those the
+   * shared token reads, or one account's.
+   */
   async page(userId: string | null, before: number, limit: number): Promise<FeedMessageRow[]> {
     let query = this.store.db.selectFrom('feed_messages').selectAll().where('id', '<', before);
-    if (userId !== null) query = query.where('user_id', '=', userId);
+    query = userId === null ? query.where('shared', '=', 1) : query.where('user_id', '=', userId);
     return query.orderBy('id', 'desc').limit(limit).execute();
   }
 

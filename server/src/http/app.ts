@@ -13,6 +13,7 @@ import { AJV_OPTIONS, schemaError } from '../lib/schemas';
 import { authRoutes } from './auth';
 import type { ServiceContext } from './context';
 import { DATABASE_DOWN, DATABASE_RETRY_S, describeError, errorText } from './errors';
+import { foundRoutes } from './found';
 import { lostPetRoutes } from './lost_pets';
 import { registerPageSecurity, replySecurity } from './page_security';
 import { petRoutes } from './pets';
@@ -56,6 +57,8 @@ export interface AppOptions {
     readonly pageSightingsByAddress: RateLimit;
     /** Sightings from one shared page, whoever sends them. */
     readonly pageSightingsByPage: RateLimit;
+    /** New found posts per account. */
+    readonly found: RateLimit;
   };
   /** Where shared pages and posters point, and the zone their times are written in. */
   readonly share: ShareSettings;
@@ -84,6 +87,11 @@ async function registerRoutes(app: FastifyInstance, { ctx, limits, share }: AppO
       account: limiter(app, 'sightings-by-account', limits.sightings),
       address: limiter(app, 'sightings-by-address', limits.sightingsByAddress),
     },
+  });
+  await typed.register(foundRoutes, {
+    ctx,
+    limit: limiter(app, 'found-by-account', limits.found),
+    max: limits.found.max,
   });
   await typed.register(pushTokenRoutes, { ctx });
   await typed.register(shareRoutes, { ctx, settings: share });

@@ -19,7 +19,7 @@ const MAX_RADIUS_KM = 20_050;
 
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
-function parseNear(text: string): Point {
+export function parseNear(text: string): Point {
   const parts = text.split(',').map((s) => s.trim());
   const [lat, lng] = parts;
   if (
@@ -32,6 +32,15 @@ function parseNear(text: string): Point {
     throw badRequest(NEAR_TEXT);
   }
   return { lat: coordinate(Number(lat), 'lat'), lng: coordinate(Number(lng), 'lng') };
+}
+
+/** A search's radius in km: the default when not given, and refused beyond half the globe. */
+export function parseRadius(text: string | undefined): number {
+  const radiusText = text?.trim();
+  if (radiusText === undefined || radiusText === '') return DEFAULT_RADIUS_KM;
+  const radius = NUMBER.test(radiusText) ? Number(radiusText) : Number.NaN;
+  if (!(radius > 0 && radius <= MAX_RADIUS_KM)) throw badRequest(RADIUS_TEXT);
+  return radius;
 }
 
 /** The keys of an answer that are not their column's name: the position. */
@@ -144,13 +153,7 @@ export const lostPetRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
         return { pets: rows.map(lostPetJson) };
       }
       const near = parseNear(nearText);
-      const radiusText = request.query.radius?.trim();
-      let radius = DEFAULT_RADIUS_KM;
-      if (radiusText !== undefined && radiusText !== '') {
-        radius = NUMBER.test(radiusText) ? Number(radiusText) : Number.NaN;
-        if (!(radius > 0 && radius <= MAX_RADIUS_KM)) throw badRequest(RADIUS_TEXT);
-      }
-      const hits = await ctx.store.lostPetsNear(near, radius);
+      const hits = await ctx.store.lostPetsNear(near, parseRadius(request.query.radius));
       return reply.type('application/json; charset=utf-8').send(nearAnswer(hits, ctx.store.keepsLostPets));
     },
   );

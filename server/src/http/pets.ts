@@ -25,7 +25,7 @@ import type { ServiceContext } from './context';
 import { ownsPhoto } from './photos';
 import { account } from './signed_in';
 
-const MICROCHIP = /^(\d{15}|[0-9A-Fa-f]{10})$/;
+export const MICROCHIP = /^(\d{15}|[0-9A-Fa-f]{10})$/;
 
 export function petJson(p: Pet): Record<string, unknown> {
   return {

@@ -57,7 +57,7 @@ export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-/** A photo that no pet and no sighting names is removed this long after its last upload. */
+/** A photo that no pet, sighting or found post names is removed this long after its last upload. */
 export const UNUSED_PHOTO_MS = 24 * 60 * 60 * 1000;
 
 /**
@@ -125,6 +125,15 @@ export async function sweepUnusedPhotos(store: Store, clock: Clock): Promise<num
       not(
         exists(
           selectFrom('sightings').select('sightings.id').whereRef('sightings.photo_url', '=', 'photos.name'),
+        ),
+      ),
+    )
+    .where(({ exists, not, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('found_posts')
+            .select('found_posts.id')
+            .whereRef('found_posts.photo_url', '=', 'photos.name'),
         ),
       ),
     )

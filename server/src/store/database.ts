@@ -128,6 +128,8 @@ export interface FeedMessagesTable {
   date: string;
   /** The account an alert is for; null for a message to the shared token only. */
   user_id: string | null;
+  /** 1 when the shared token reads it too (sighting alerts, messages for no one account); else 0. */
+  shared: Generated<number>;
 }
 
 export interface IdempotencyKeysTable {
@@ -148,6 +150,44 @@ export interface RateLimitsTable {
   window_end: number;
 }
 
+export type FoundStatus = 'open' | 'closed';
+export const CLOSE_REASONS = ['reunited', 'rehomed', 'other'] as const;
+export type CloseReason = (typeof CLOSE_REASONS)[number];
+
+/** An animal a finder found with no listing to match it to; its microchip number is only ever matched. */
+export interface FoundPostsTable {
+  rowid: InsertionOrder;
+  id: string;
+  finder_id: string;
+  species: Species;
+  description: string;
+  lat: number;
+  lng: number;
+  found_at: string;
+  photo_url: string | null;
+  microchip: string | null;
+  /** 1 when the finder keeps the animal safe, 0 when it was seen loose. */
+  holding: number;
+  status: Generated<FoundStatus>;
+  close_reason: CloseReason | null;
+  closed_at: string | null;
+  created_at: string;
+  /** The Idempotency-Key it was posted with, unique per finder, kept as long as the post. */
+  idem_key: string | null;
+  idem_fingerprint: string | null;
+}
+
+/** A found post that may be a lost pet, as it was found when the post was made; the owner is mailed of it. */
+export interface FoundMatchesTable {
+  found_id: string;
+  pet_id: string;
+  distance_km: number;
+  /** 1 when the post's microchip number is the pet's. */
+  microchip: number;
+  created_at: string;
+  mailed_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -160,6 +200,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   shares: SharesTable;
   share_posters: SharePostersTable;
+  found_posts: FoundPostsTable;
+  found_matches: FoundMatchesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -167,6 +209,7 @@ export type SessionRow = Selectable<SessionsTable>;
 export type Pet = Selectable<PetsTable>;
 export type Sighting = Selectable<SightingsTable>;
 export type FeedMessageRow = Selectable<FeedMessagesTable>;
+export type FoundPost = Selectable<FoundPostsTable>;
 
 /**
  * Every column of pets a query reads, checked to be all of them: a pet row

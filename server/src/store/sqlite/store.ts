@@ -11,6 +11,7 @@ import type { Statement } from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import { type Point, searchBox } from '../../lib/geometry';
 import type { Database } from '../database';
+import type { FoundHit } from '../found_posts';
 import {
   LOST_PET_ANSWER,
   LOST_PETS_CAP,
@@ -22,6 +23,7 @@ import { migrate } from '../migrate';
 import type { Db, Listeners, PhotoBytes, Store, Tx } from '../store';
 import { TransactionScope } from '../transaction_scope';
 import { openSqliteFile, type SqliteFile, SqliteFileDialect, sqliteMigrationTarget } from './file';
+import { FoundSearch } from './found_search';
 import { PositionGrid, type Within } from './position_grid';
 
 /** A box with this many lost pets holds far more than an answer needs: a smaller circle is read first. */
@@ -120,6 +122,7 @@ export class SqliteStore implements Store {
   private readonly positions = new PositionGrid();
   /** The last change to lost pets' entries the positions hold; -1 before they are first read. */
   private changesSeen = -1;
+  private readonly found: FoundSearch;
 
   constructor(
     private readonly file: SqliteFile,
@@ -128,6 +131,7 @@ export class SqliteStore implements Store {
   ) {
     this.photos = new PhotoFiles(photosDir);
     this.db = kysely.withPlugin(this.scope.plugin());
+    this.found = new FoundSearch(file);
   }
 
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
@@ -181,6 +185,12 @@ export class SqliteStore implements Store {
     // The search reads the file directly, all of it at once, in the connection's turn: no transaction of
     // this process is under way meanwhile, and no write of this process lands inside it.
     return this.kysely.connection().execute(async () => this.searchNear(centre, radiusKm, cap));
+  }
+
+  async foundNear(centre: Point, radiusKm: number, cap?: number): Promise<FoundHit[]> {
+    this.scope.outside();
+    // As lostPetsNear: the file is read directly, in the connection's turn.
+    return this.kysely.connection().execute(async () => this.found.near(centre, radiusKm, cap));
   }
 
   private searchNear(centre: Point, radiusKm: number, cap: number): LostPetHit[] {
