@@ -1,13 +1,13 @@
 // Command line: npm run server -- --port <n> --data <dir> [--database-url <postgres://…>] [--demo]
 //   [--host <h>] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>]
-//   [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>]
+//   [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--geocoder-url <url>]
 // Everything else comes from SNOUTWISE_* environment variables (server/README.md).
 import { join } from 'node:path';
 import { optionsFromEnv, parseRateLimit, type ServerOptions, sightingLimit, startServer } from './server';
 import { describeDatabaseUrl } from './store/pg/connection';
 
 const USAGE =
-  'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--database-url <postgres://…>] [--demo] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>] [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>]';
+  'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--database-url <postgres://…>] [--demo] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>] [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--geocoder-url <url>]';
 
 export function parseArgs(
   argv: readonly string[],
@@ -64,6 +64,9 @@ export function parseArgs(
       case '--sighting-address-rate-limit':
         options.sightingAddressRateLimit = sightingLimit(value());
         break;
+      case '--geocoder-url':
+        options.geocoderUrl = value();
+        break;
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -92,7 +95,10 @@ async function main(): Promise<void> {
   if (options.sharedStream === false)
     log('The shared stream token is off: phones read the feed with their own tokens.');
   else if (!options.streamToken)
-    log('Using the development stream token; set SNOUTWISE_STREAM_TOKEN for a deployment.');
+    log(
+      'Using the development stream token; set SNOUTWISE_STREAM_TOKEN for a deployment (see "Settings" in server/README.md).',
+    );
+  if (options.geocoderUrl) log(`Place searches go to the geocoder at ${new URL(options.geocoderUrl).host}.`);
   log(`Snoutwise service listening on ${server.url}`);
   const stop = () => {
     server.close().then(

@@ -10,6 +10,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyPluginCallback } from 'fastify';
 import { feedRoutes } from '../feed/routes';
 import { AJV_OPTIONS, schemaError } from '../lib/schemas';
+import type { PlaceSearch } from '../places/search';
 import { authRoutes } from './auth';
 import type { ServiceContext } from './context';
 import { describeError } from './errors';
@@ -46,7 +47,13 @@ export interface AppOptions {
     readonly sightings: RateLimit;
     /** New sightings per client address, whatever the account. */
     readonly sightingsByAddress: RateLimit;
+    /** Place searches per account. */
+    readonly geocode: RateLimit;
+    /** Place searches per client address, whatever the account. */
+    readonly geocodeByAddress: RateLimit;
   };
+  /** Where place searches go: the geocoder relay, or the place list alone. */
+  readonly places: PlaceSearch;
   /** The app's web build, and the folder of its compressed copies. */
   readonly web?: { readonly dir: string; readonly copies: string };
   /** Whether the service is closing: answered keep-alive connections are then ended. */
@@ -54,13 +61,19 @@ export interface AppOptions {
 }
 
 /** The service's routes, each resource's module with what it needs. */
-async function registerRoutes(app: FastifyInstance, { ctx, limits }: AppOptions): Promise<void> {
+async function registerRoutes(app: FastifyInstance, { ctx, limits, places }: AppOptions): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   await typed.register(authRoutes, { ctx, attempts: limits.auth });
   await typed.register(petRoutes, { ctx });
   await typed.register(lostPetRoutes, { ctx });
   await typed.register(photoRoutes, { ctx });
-  await typed.register(placeRoutes);
+  await typed.register(placeRoutes, {
+    places,
+    limits: {
+      account: limiter(app, 'geocode-by-account', limits.geocode),
+      address: limiter(app, 'geocode-by-address', limits.geocodeByAddress),
+    },
+  });
   await typed.register(sightingRoutes, {
     ctx,
     limits: {

@@ -121,6 +121,15 @@ export interface RateLimitsTable {
   window_end: number;
 }
 
+/** The last reset code sent to an account, kept as a hash until it is used, expires or runs out of tries. */
+export interface PasswordResetsTable {
+  user_id: string;
+  code_hash: string;
+  expires_at: string;
+  tries: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -131,6 +140,7 @@ export interface Database {
   feed_messages: FeedMessagesTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type User = Selectable<UsersTable>;

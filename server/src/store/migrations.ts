@@ -393,6 +393,21 @@ export const MIGRATIONS: readonly Step[] = [
       'CREATE TRIGGER pets_entry_renewed BEFORE UPDATE ON pets FOR EACH ROW EXECUTE FUNCTION pets_entry_renewed()',
     ],
   },
+  // The password reset code an account was last sent (accounts/password_reset.ts): its hash, until when it
+  // works, and how many tries it has had.
+  {
+    name: '11-password-reset-codes',
+    async both(db, t) {
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('user_id', t.key, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', t.time, (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 /** Runs a migration on a store of the dialect. */
