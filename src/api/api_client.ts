@@ -213,6 +213,15 @@ export class ApiClient {
     return this.request('POST', path, { kind: 'json', text: JSON.stringify(body) }, headers);
   }
 
+  /** PATCH with a JSON object body: the fields to change. */
+  patchJson(path: string, body: Readonly<Record<string, unknown>>): Promise<ApiResponse> {
+    return this.request('PATCH', path, { kind: 'json', text: JSON.stringify(body) });
+  }
+
+  delete(path: string): Promise<ApiResponse> {
+    return this.request('DELETE', path, { kind: 'none' });
+  }
+
   /** POST as multipart/form-data; fetch writes the content type with its boundary. */
   postMultipart(path: string, form: FormData): Promise<ApiResponse> {
     return this.request('POST', path, { kind: 'multipart', form });
