@@ -211,20 +211,23 @@ export function AppBarAction({
 }
 
 /**
- * The flat title bar, the page's banner. `onBack` adds a back arrow
+ * The flat title bar, the page's banner (or a dialog's title bar). `onBack` adds a back arrow
  * (labelled "Back"); `children` are extra actions at the end, e.g. `<AppBarAction … />`.
  */
 export function AppBar({
   title,
   onBack,
   children,
+  landmark = true,
 }: {
   readonly title: string;
   readonly onBack?: () => void;
   readonly children?: ReactNode;
+  /** False for the bar of a dialog, which is part of the dialog rather than the page's banner. */
+  readonly landmark?: boolean;
 }) {
   return (
-    <Appbar.Header style={appBarStyle} elevated={false} role="banner">
+    <Appbar.Header style={appBarStyle} elevated={false} role={landmark ? 'banner' : undefined}>
       {/* A plain action rather than BackAction, whose own arrow glyph is announced as an unnamed image. */}
       {onBack ? <AppBarAction icon="arrow-left" label="Back" onPress={onBack} /> : null}
       <Appbar.Content title={title} color={appBarContentColor} />

@@ -59,7 +59,7 @@ function PinMap({ start, here, busy, onUse, onClose }: PinPickerProps) {
   const centre = useRef(start.center);
   return (
     <View style={styles.screen}>
-      <AppBar title="Choose on the map" onBack={onClose} />
+      <AppBar title="Choose on the map" onBack={onClose} landmark={false} />
       <Text style={styles.hint}>Move the map until the pin marks the place.</Text>
       <View style={styles.map}>
         <MapView
