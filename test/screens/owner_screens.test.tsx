@@ -667,7 +667,8 @@ describe('Mark lost', () => {
 
   test('a pet marked lost from over the map is on the map list when the owner is back', async () => {
     const api = await owner();
-    const pet = await api.createPet({ name: 'Rex', species: 'dog' });
+    // A name no other test's lost pet has: they all show on this list.
+    const pet = await api.createPet({ name: 'Wanderer', species: 'dog' });
     const app = h.app();
     await app.render('/map');
     await waitFor(() => expect(sent(app, 'GET', '/api/lost-pets')).toHaveLength(1));
@@ -679,8 +680,7 @@ describe('Mark lost', () => {
     expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
     await waitFor(() => expect(sent(app, 'GET', '/api/lost-pets')).toHaveLength(2));
     fireEvent.press(screen.getByRole('radio', { name: 'List' }));
-    const [row] = await screen.findAllByTestId('lost-pet-row');
-    expect(within(row!).getByText('Rex')).toBeOnTheScreen();
+    expect(await screen.findByText('Wanderer')).toBeOnTheScreen();
   });
 
   test.each([
