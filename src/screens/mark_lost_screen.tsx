@@ -26,7 +26,7 @@ import {
   submits,
   TextField,
 } from '@/widgets/controls';
-import { PinPicker, pinStart } from '@/widgets/pin_picker';
+import { PinPicker, pinnedLabel, pinStart } from '@/widgets/pin_picker';
 import { useClose } from '@/widgets/push_navigation';
 
 interface Place {
@@ -46,11 +46,6 @@ interface KeyedHit {
 /** toFixed rounds the exact binary value to nearest, so 51.50722 reads 51.5072. */
 function currentLocationLabel(lat: number, lng: number): string {
   return `Current location (${lat.toFixed(4)}, ${lng.toFixed(4)})`;
-}
-
-/** A pinned point's label when the service cannot name it (offline). */
-export function pinnedLabel(lat: number, lng: number): string {
-  return `Pinned place (${lat.toFixed(4)}, ${lng.toFixed(4)})`;
 }
 
 export const SHORT_SEARCH_TEXT = 'Type at least 3 letters';

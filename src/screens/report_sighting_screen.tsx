@@ -32,9 +32,8 @@ import {
 } from '@/widgets/controls';
 import { Notice } from '@/widgets/notices';
 import { PetThumbnail, PhotoSourceButtons } from '@/widgets/photos';
-import { PinPicker, pinStart } from '@/widgets/pin_picker';
+import { PinPicker, pinnedLabel, pinStart } from '@/widgets/pin_picker';
 import { QueryContent } from '@/widgets/query_content';
-import { pinnedLabel } from './mark_lost_screen';
 
 const sentNotice = 'Thank you — the owner has been notified.';
 const queuedNotice = 'Saved offline — we will send it when you are back online.';

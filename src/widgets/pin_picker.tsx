@@ -17,6 +17,11 @@ export const PIN_ZOOM_FAR = 6;
 
 const PIN_SIZE = 48;
 
+/** A pinned point's label when the service cannot name it (offline). */
+export function pinnedLabel(lat: number, lng: number): string {
+  return `Pinned place (${lat.toFixed(4)}, ${lng.toFixed(4)})`;
+}
+
 export interface PinStart {
   readonly center: MapPoint;
   readonly zoom: number;
