@@ -640,7 +640,11 @@ describe('Mark lost', () => {
     expect(map.center.latitude).toBeCloseTo(51.5085, 3);
     await act(async () => map.onCenterChange!({ latitude: 51.5033, longitude: -0.1195 }));
     await app.user.press(button('Use this place'));
-    expect(await screen.findByText('Selected: London, England, United Kingdom')).toBeOnTheScreen();
+    // The map closes once the point is named; the town chosen before had the same name.
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Use this place' })).not.toBeOnTheScreen(),
+    );
+    expect(screen.getByText('Selected: London, England, United Kingdom')).toBeOnTheScreen();
 
     await app.user.press(button('Mark lost'));
     await waitFor(() => expect(sent(app, 'POST', `/api/pets/${pet.id}/lost`)).toHaveLength(1));
