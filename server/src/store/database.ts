@@ -148,6 +148,15 @@ export interface RateLimitsTable {
   window_end: number;
 }
 
+/** The last reset code sent to an account, kept as a hash until it is used, expires or runs out of tries. */
+export interface PasswordResetsTable {
+  user_id: string;
+  code_hash: string;
+  expires_at: string;
+  tries: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -160,6 +169,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   shares: SharesTable;
   share_posters: SharePostersTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -471,6 +471,21 @@ export const MIGRATIONS: readonly Step[] = [
         WHERE s.reporter_id = k.user_id AND s.idem_key = k.idem_key`,
     ],
   },
+  // The password reset code an account was last sent (accounts/password_reset.ts): its hash, until when it
+  // works, and how many tries it has had.
+  {
+    name: '13-password-reset-codes',
+    async both(db, t) {
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('user_id', t.key, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', t.time, (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 /** Runs a migration on a store of the dialect. */
