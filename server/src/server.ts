@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { forgetUsedUpCodes } from './accounts/password_reset';
 import { endExpiredSessions } from './accounts/sessions';
 import { seedDemo } from './demo';
 import { Feed } from './feed/feed';
@@ -26,6 +27,8 @@ import type { Clock } from './lib/time';
 import { FolderMailSink, type MailSink, SmtpMailSink } from './mail/mail';
 import { sendDueMatchMail } from './mail/match_mail';
 import { sendDueMail } from './mail/owner_mail';
+import { GeocoderRelay } from './places/geocoder';
+import { PlaceSearch } from './places/search';
 import { openStore } from './store/open';
 
 /** The shared stream token of --demo, the app's development default: anyone can read it in the repository. */
@@ -40,6 +43,9 @@ export const DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT = { max: 5, timeWindowMs: 
 export const DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT = { max: 100, timeWindowMs: 24 * 60 * 60_000 };
 /** Found posts per account and day: a finder posts a few; more would flood the owners nearby. */
 export const DEFAULT_FOUND_RATE_LIMIT = { max: 10, timeWindowMs: 24 * 60 * 60_000 };
+/** Place searches per minute: a person searching in earnest, far below a scrape of the geocoder. */
+export const DEFAULT_GEOCODE_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
+export const DEFAULT_GEOCODE_ADDRESS_RATE_LIMIT = { max: 120, timeWindowMs: 60_000 };
 export const DEFAULT_MAIL_FROM = 'Snoutwise <alerts@snoutwise.invalid>';
 export type { TrustedProxies } from './http/proxies';
 export type { RateLimit } from './http/rate_limits';
@@ -74,6 +80,15 @@ export interface ServerOptions {
   sightingRateLimit?: RateLimit;
   /** New sightings per client address, whatever the account. */
   sightingAddressRateLimit?: RateLimit;
+  /** Place searches per account. */
+  geocodeRateLimit?: RateLimit;
+  /** Place searches per client address, whatever the account. */
+  geocodeAddressRateLimit?: RateLimit;
+  /**
+   * The search address of a Photon (…/api) or Nominatim (…/search) geocoder that
+   * place searches are relayed to; without it the bundled place list answers.
+   */
+  geocoderUrl?: string;
   /** Post alerts to this Gotify server instead of the built-in feed. */
   gotify?: { url: string; appToken: string };
   /** An SMTP relay, e.g. smtp://user:pass@host:587; without it mail goes to <dataDir>/mail. */
@@ -136,6 +151,8 @@ export function optionsFromEnv(
   const gotifyUrl = get('SNOUTWISE_GOTIFY_URL');
   const gotifyToken = get('SNOUTWISE_GOTIFY_APP_TOKEN');
   if (gotifyUrl && gotifyToken) out.gotify = { url: gotifyUrl, appToken: gotifyToken };
+  const geocoder = get('SNOUTWISE_GEOCODER_URL');
+  if (geocoder) out.geocoderUrl = geocoder;
   const smtp = get('SNOUTWISE_SMTP_URL');
   if (smtp) out.smtpUrl = smtp;
   const from = get('SNOUTWISE_MAIL_FROM');
@@ -241,6 +258,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let base = givenBase ?? '';
 
   const clock = options.clock ?? Date.now;
+  // A malformed address stops the start before anything is opened.
+  const relay = options.geocoderUrl ? new GeocoderRelay(options.geocoderUrl, { clock }) : null;
+  const places = new PlaceSearch(relay, log);
   const store = await openStore({ dataDir, databaseUrl: options.databaseUrl, log });
   const feed = new Feed(
     store,
@@ -267,6 +287,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Every step is safe with other instances sweeping the same database at the same time.
   const housekeeping = async (): Promise<void> => {
     await endExpiredSessions(store, clock);
+    await forgetUsedUpCodes(store, clock);
     await forgetOldKeys(store, clock);
     await rateCounts.sweep();
     await sweepUnusedPhotos(store, clock);
@@ -293,7 +314,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           options.pageSightingAddressRateLimit ?? DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT,
         pageSightingsByPage: options.pageSightingPageRateLimit ?? DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT,
         found: options.foundRateLimit ?? DEFAULT_FOUND_RATE_LIMIT,
+        geocode: options.geocodeRateLimit ?? DEFAULT_GEOCODE_RATE_LIMIT,
+        geocodeByAddress: options.geocodeAddressRateLimit ?? DEFAULT_GEOCODE_ADDRESS_RATE_LIMIT,
       },
+      places,
       share: { publicBase: () => base, timeZone },
       web: webDir
         ? { dir: webDir, copies: await compressWebBuild(webDir, join(dataDir, 'web')), tiles }

@@ -43,6 +43,16 @@ export class SnoutwiseApi {
     return userOf(ok(await this.client.postJson('/api/auth/sign-up', body)));
   }
 
+  /** Asks for a reset code by e-mail; the answer is the same whether an account has the address or not. */
+  async requestPasswordReset(email: string): Promise<void> {
+    ok(await this.client.postJson('/api/auth/reset/request', { email }));
+  }
+
+  /** Sets a new password with the e-mailed code; every session of the account ends. */
+  async resetPassword(email: string, code: string, password: string): Promise<void> {
+    ok(await this.client.postJson('/api/auth/reset', { email, code, password }));
+  }
+
   /** Any answer below 500 counts as signed out: the service clears its cookie. */
   async signOut(): Promise<void> {
     await this.client.post('/api/auth/sign-out');
@@ -77,6 +87,18 @@ export class SnoutwiseApi {
 
   async createPet(body: Readonly<Record<string, unknown>>): Promise<Pet> {
     return Pet.fromJson(entry(ok(await this.client.postJson('/api/pets', body)), 'pet'));
+  }
+
+  /** Changes the fields given (null clears an optional one); yields the pet as it now is. */
+  async updatePet(id: string, changes: Readonly<Record<string, unknown>>): Promise<Pet> {
+    return Pet.fromJson(
+      entry(ok(await this.client.patchJson(`/api/pets/${petSegment(id)}`, changes)), 'pet'),
+    );
+  }
+
+  /** Deletes the pet and its sightings; the service keeps a lost pet (409). */
+  async deletePet(id: string): Promise<void> {
+    ok(await this.client.delete(`/api/pets/${petSegment(id)}`));
   }
 
   /** Uploads a local image file; yields the stored photo's path. */
@@ -117,8 +139,19 @@ export class SnoutwiseApi {
     ok(await this.client.delete(`/api/pets/${petSegment(id)}/share`));
   }
 
-  async geocode(q: string): Promise<GeocodeResult[]> {
-    return listOf(ok(await this.client.get('/api/geocode', { q })), 'results', GeocodeResult.fromJson);
+  /** Places for the text; `near` (where the user is) puts the places around it first. */
+  async geocode(q: string, near?: { latitude: number; longitude: number } | null): Promise<GeocodeResult[]> {
+    const query: Record<string, string> = { q };
+    if (near) query.near = `${formatReal(near.latitude)},${formatReal(near.longitude)}`;
+    return listOf(ok(await this.client.get('/api/geocode', query)), 'results', GeocodeResult.fromJson);
+  }
+
+  /** What the service calls a point: the place there, or the nearest place it knows. */
+  async placeAt(lat: number, lng: number): Promise<GeocodeResult> {
+    const answer = ok(
+      await this.client.get('/api/geocode/reverse', { at: `${formatReal(lat)},${formatReal(lng)}` }),
+    );
+    return GeocodeResult.fromJson(entry(answer, 'place'));
   }
 
   /** Lost pets around a point; without a position, the service's own choice of lost pets. */

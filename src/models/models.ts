@@ -176,11 +176,15 @@ export class Pet {
   }
 }
 
+/** A place found by a search or named at a point: the whole label, its position, and where it lies. */
 export class GeocodeResult {
   constructor(
     readonly label: string,
     readonly lat: number,
     readonly lng: number,
+    /** The state, province or nation, when the service names one. */
+    readonly region: string | null = null,
+    readonly country: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -188,7 +192,13 @@ export class GeocodeResult {
   static fromJson(json: unknown): GeocodeResult {
     const w = 'GeocodeResult';
     const o = asObject(json, w);
-    return new GeocodeResult(text(o, 'label', w), real(o, 'lat', w), real(o, 'lng', w));
+    return new GeocodeResult(
+      text(o, 'label', w),
+      real(o, 'lat', w),
+      real(o, 'lng', w),
+      optText(o, 'region', w),
+      optText(o, 'country', w),
+    );
   }
 }
 

@@ -5,6 +5,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import { FlatList, Linking, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { photoAddress } from '@/api/api_client';
 import type { Pet } from '@/models/models';
 import type { MapMarker } from '@/platform/map_layers';
 import { petLocation } from '@/router';
@@ -16,8 +17,11 @@ import { mapsAddress, zoomToShow } from '@/util/geo';
 import { timeAgo } from '@/util/time_ago';
 import { AppBar, AppBarAction, Main, RaisedButton } from '@/widgets/controls';
 import { Sheet } from '@/widgets/panels';
+import { ImageOrFallback } from '@/widgets/photos';
 import { useClose } from '@/widgets/push_navigation';
 import { QueryContent } from '@/widgets/query_content';
+
+const drawOrder: Readonly<Record<TrailPoint['kind'], number>> = { lastSeen: 0, earlier: 1, newest: 2 };
 
 const markerFill: Readonly<Record<TrailPoint['kind'], string>> = {
   lastSeen: palette.danger,
@@ -45,15 +49,22 @@ function openInMaps(point: TrailPoint, label: string) {
   });
 }
 
+/** A sighting's photo at its address, when it has one. */
+function pointPhoto(point: TrailPoint, baseUrl: string): string | null {
+  return photoAddress(baseUrl, point.sighting?.photoUrl);
+}
+
 function PointRow({
   title,
   detail,
   kind,
+  photo,
   onPress,
 }: {
   readonly title: string;
   readonly detail: string;
   readonly kind: TrailPoint['kind'];
+  readonly photo: string | null;
   readonly onPress: () => void;
 }) {
   return (
@@ -70,6 +81,7 @@ function PointRow({
         <Text style={styles.rowTitle}>{`${title} `}</Text>
         <Text style={styles.rowDetail}>{detail}</Text>
       </View>
+      {photo !== null && <ImageOrFallback uri={photo} style={styles.rowPhoto} label="Sighting photo" />}
     </Pressable>
   );
 }
@@ -116,6 +128,7 @@ export function PetSightingsScreen({ id, focus }: { id: string; focus?: string }
               focus={focus}
               now={now}
               onChoose={setChosen}
+              baseUrl={container.settings.service_base_url}
               tileUrlTemplate={container.settings.tile_url_template}
               MapView={container.platform.mapView}
             />
@@ -135,6 +148,13 @@ export function PetSightingsScreen({ id, focus }: { id: string; focus?: string }
             <Text style={chosenPoint.kind === 'lastSeen' ? styles.rowDetail : styles.note}>
               {pointDetail(chosenPoint)}
             </Text>
+            {pointPhoto(chosenPoint, container.settings.service_base_url) !== null && (
+              <ImageOrFallback
+                uri={pointPhoto(chosenPoint, container.settings.service_base_url)!}
+                style={styles.sheetPhoto}
+                label={`Sighting photo of ${pet.data.name}`}
+              />
+            )}
             <RaisedButton
               label="Open in maps"
               icon="map-marker"
@@ -153,6 +173,7 @@ function TrailView({
   focus,
   now,
   onChoose,
+  baseUrl,
   tileUrlTemplate,
   MapView,
 }: {
@@ -161,18 +182,23 @@ function TrailView({
   readonly focus: string | undefined;
   readonly now: Date;
   readonly onChoose: (key: string) => void;
+  readonly baseUrl: string;
   readonly tileUrlTemplate: string;
   readonly MapView: ReturnType<typeof useContainer>['platform']['mapView'];
 }) {
+  // The last-seen place first and the newest sighting last: markers drawn later lie on top, so at one spot
+  // the newest shows.
   const markers = useMemo<MapMarker[]>(
     () =>
-      points.map((p) => ({
-        id: p.key,
-        label: pointTitle(p, pet, now),
-        lat: p.place.lat,
-        lng: p.place.lng,
-        fill: markerFill[p.kind],
-      })),
+      [...points]
+        .sort((a, b) => drawOrder[a.kind] - drawOrder[b.kind])
+        .map((p) => ({
+          id: p.key,
+          label: pointTitle(p, pet, now),
+          lat: p.place.lat,
+          lng: p.place.lng,
+          fill: markerFill[p.kind],
+        })),
     [points, pet, now],
   );
   // The sighting asked for, else the newest, else the last-seen place.
@@ -196,12 +222,14 @@ function TrailView({
         data={points}
         keyExtractor={(p) => p.key}
         testID="trail-list"
+        style={styles.listBox}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
           <PointRow
             title={pointTitle(item, pet, now)}
             detail={pointDetail(item)}
             kind={item.kind}
+            photo={pointPhoto(item, baseUrl)}
             onPress={() => onChoose(item.key)}
           />
         )}
@@ -213,7 +241,9 @@ function TrailView({
 const styles = StyleSheet.create({
   muted: { color: palette.mutedText, textAlign: 'center' },
   trail: { flex: 1 },
+  // The map takes what the list leaves; the list scrolls within at most the lower part of the screen.
   map: { flex: 1, minHeight: 220 },
+  listBox: { flexGrow: 0, maxHeight: '45%' },
   list: { padding: space.l, gap: space.s },
   row: {
     flexDirection: 'row',
@@ -232,5 +262,7 @@ const styles = StyleSheet.create({
   rowDetail: { color: palette.mutedText },
   note: { color: palette.noteText },
   sheet: { gap: space.m },
+  rowPhoto: { width: 46, height: 46, borderRadius: radius.thumbnail },
+  sheetPhoto: { height: 180, borderRadius: radius.card },
   sheetTitle: { fontSize: 20, fontWeight: 'bold' },
 });

@@ -24,7 +24,7 @@ import { dismissedChecklists, setChecklistDismissed } from './checklist';
 import type { Container } from './container';
 import { useContainer } from './container_context';
 import { dbProvider } from './database';
-import { type LostNear, lostNear, lostPetsToReport } from './lost_near';
+import { type LostNear, lostNear, lostPetsToReport, positionIfAllowed } from './lost_near';
 import { outboxChangesProvider, reportFromPhone, type SightingForm } from './outbox/cells';
 import { askedPosition } from './position';
 
@@ -64,6 +64,7 @@ const lostNearKey = ['lostNearProvider'] as const;
 const lostListKey = ['lostListProvider'] as const;
 const outboxCountKey = ['outboxCountProvider'] as const;
 const checklistsKey = ['checklistsProvider'] as const;
+const knownPositionKey = ['knownPositionProvider'] as const;
 
 /**
  * The ready api of the container: waits while it is still being built and
@@ -143,6 +144,25 @@ export function useLostList() {
     queryKey: lostListKey,
     queryFn: async () => lostPetsToReport(await readyApi(container), container.platform.location),
   });
+}
+
+/**
+ * The phone's position when it may be read without asking (none when refused,
+ * not yet granted, switched off or failing): where a form starts from, and
+ * the bias of an address search. Read once per watch; `refresh` reads it again.
+ */
+export function useKnownPosition() {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  const query = useQuery<Position | null>({
+    queryKey: knownPositionKey,
+    queryFn: () => positionIfAllowed(container.platform.location),
+  });
+  const refresh = useCallback(
+    () => void queryClient.invalidateQueries({ queryKey: knownPositionKey, exact: true }),
+    [queryClient],
+  );
+  return { position: query.data ?? null, known: query.isSuccess, refresh };
 }
 
 /** Refetches a cell; whoever watches it keeps the earlier value until the new one arrives. */
@@ -239,6 +259,42 @@ export function useSignUpMutation() {
   });
 }
 
+/** Asks for a password reset code by e-mail. */
+export function useRequestPasswordResetMutation() {
+  const container = useContainer();
+  return useMutation({
+    mutationFn: async (email: string) => (await readyApi(container)).requestPasswordReset(email),
+  });
+}
+
+export interface ResetPasswordVars {
+  readonly email: string;
+  readonly code: string;
+  readonly password: string;
+}
+
+/**
+ * Sets a new password with the e-mailed code, then signs in with it through
+ * the session's owner: 'signedIn', or 'changed' when the password is set but
+ * signing in failed (the code is used up by then, so it is not tried again).
+ */
+export function useResetPasswordMutation() {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (v: ResetPasswordVars): Promise<'signedIn' | 'changed'> => {
+      await (await readyApi(container)).resetPassword(v.email, v.code, v.password);
+      try {
+        await container.read(authProvider).signIn(v.email, v.password);
+        return 'signedIn';
+      } catch {
+        return 'changed';
+      }
+    },
+    onSuccess: () => forgetAccount(queryClient),
+  });
+}
+
 export function useSignOutMutation() {
   const container = useContainer();
   const queryClient = useQueryClient();
@@ -291,6 +347,49 @@ export function useMarkLostMutation() {
   );
 }
 
+/** What changing or deleting a pet changes: the pet, the owner's lists, the sightings and the lists of lost pets. */
+function petChanged(queryClient: QueryClient, id: string): void {
+  petStatusChanged(queryClient, id);
+  void discardAlerts(queryClient);
+}
+
+export interface UpdatePetVars {
+  readonly id: string;
+  /** The fields to change as the service takes them; null clears an optional one (the photo too). */
+  readonly changes: Readonly<Record<string, unknown>>;
+  /** A newly picked photo, a local path, uploaded first and then set; none to leave the photo to `changes`. */
+  readonly photoPath: string | null;
+}
+
+/** Changes what the owner typed about a pet. Nothing changes unless a new photo is stored first. */
+export function useUpdatePetMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    async (api, v: UpdatePetVars) => {
+      const photoUrl = v.photoPath === null ? undefined : await api.uploadPhoto(v.photoPath);
+      return api.updatePet(v.id, photoUrl === undefined ? v.changes : { ...v.changes, photoUrl });
+    },
+    (v) => petChanged(queryClient, v.id),
+  );
+}
+
+/**
+ * Deletes a pet. Its own cell is not fetched again (the pet is gone); it is
+ * dropped with the screen that watches it.
+ */
+export function useDeletePetMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    (api, id: string) => api.deletePet(id),
+    () => {
+      void discardMyPets(queryClient);
+      void discardAlerts(queryClient);
+      void discardLostNear(queryClient);
+      void discardLostList(queryClient);
+    },
+  );
+}
+
 export function useReuniteMutation() {
   const queryClient = useQueryClient();
   return useApiMutation(
@@ -337,6 +436,12 @@ export function useReportSightingMutation() {
   });
 }
 
+export interface GeocodeVars {
+  readonly text: string;
+  /** Where the user is, when known: places around it come first. */
+  readonly near: Position | null;
+}
+
 /**
  * An address search the user starts. It writes nothing; as a mutation it has
  * the pending and failure state of a step the user took, and an answer that
@@ -344,8 +449,16 @@ export function useReportSightingMutation() {
  */
 export function useGeocodeSearch() {
   const container = useContainer();
-  return useMutation<GeocodeResult[], unknown, string>({
-    mutationFn: async (q) => (await readyApi(container)).geocode(q),
+  return useMutation<GeocodeResult[], unknown, GeocodeVars>({
+    mutationFn: async (v) => (await readyApi(container)).geocode(v.text, v.near),
+  });
+}
+
+/** The name of a point the user chose on the map, asked for as a step of theirs (like a search). */
+export function usePlaceAt() {
+  const container = useContainer();
+  return useMutation<GeocodeResult, unknown, { readonly lat: number; readonly lng: number }>({
+    mutationFn: async (p) => (await readyApi(container)).placeAt(p.lat, p.lng),
   });
 }
 

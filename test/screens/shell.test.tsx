@@ -24,7 +24,7 @@ async function lostPet(name: string): Promise<string> {
 
 /** Whether the report screen shows the named pet's chip as chosen. */
 const chosen = (name: string) =>
-  screen.getByRole('button', { name: new RegExp(`^${name}, `) }).props.accessibilityState?.selected === true;
+  screen.getByRole('radio', { name: new RegExp(`^${name} · `) }).props.accessibilityState?.checked === true;
 
 async function signInThroughScreen(app: App, email: string, password: string) {
   fireEvent.changeText(await screen.findByLabelText('Email'), email);
@@ -264,6 +264,28 @@ describe('routes and tabs', () => {
 
     await app.tab('Report');
     await waitFor(() => expect(app.location()).toBe('/report'));
+  });
+
+  test('the screens of the tabs not shown stay alive but out of reach of a screen reader', async () => {
+    const app = h.app();
+    await app.render('/my-pets');
+    expect(await screen.findByRole('button', { name: 'Add a pet' })).toBeOnTheScreen();
+    await app.tab('Alerts');
+    expect(await screen.findByRole('button', { name: 'Refresh' })).toBeOnTheScreen();
+
+    // Still there, with its state, but hidden from TalkBack as a whole.
+    expect(screen.queryByRole('button', { name: 'Add a pet' })).toBeNull();
+    const hidden = screen.getByLabelText('Add a pet', { includeHiddenElements: true });
+    let frame = hidden.parent;
+    while (frame && frame.props.importantForAccessibility === undefined) frame = frame.parent;
+    expect(frame?.props).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+      accessibilityElementsHidden: true,
+    });
+
+    await app.tab('My Pets');
+    expect(await screen.findByRole('button', { name: 'Add a pet' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
   });
 
   test('the bar follows route changes; a pet page covers the frame and back returns to the tab', async () => {

@@ -1,6 +1,8 @@
 // The owner's trail of a lost pet: from the pet page or an alert card to the
 // map of where it was seen, against the reference service (or a scripted one
 // for sightings the service cannot give, such as one without a place).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 import type { SnoutwiseApi } from '@/api/snoutwise_api';
@@ -49,10 +51,11 @@ test('the pet page leads to the map of the last-seen place and every sighting, n
   expect(await screen.findByText('Sightings of Rex')).toBeOnTheScreen();
 
   const map = await shownMap(app);
+  // Drawn in this order, so the newest lies on top where they meet.
   expect(map.markers.map((m) => [m.label, m.lat, m.lng, m.fill])).toEqual([
     ['Last seen: Hyde Park', 51.5, -0.12, palette.danger],
-    ['Newest sighting, 2m ago', 51.505, -0.125, palette.accent],
     ['Sighting, 5m ago', 51.51, -0.13, palette.mutedText],
+    ['Newest sighting, 2m ago', 51.505, -0.125, palette.accent],
   ]);
   expect(map.center).toEqual({ latitude: 51.505, longitude: -0.125 });
 
@@ -77,6 +80,42 @@ test('the pet page leads to the map of the last-seen place and every sighting, n
   await app.user.press(screen.getByRole('button', { name: 'Back' }));
   await waitFor(() => expect(app.pathname()).toBe(`/pets/${petId}`));
   expect(screen.getByText('Last seen: Hyde Park')).toBeOnTheScreen();
+});
+
+test("two sightings at one spot: the newest is drawn on top whatever the service's order; photos show in the list and the sheet", async () => {
+  const { api } = await h.signedInOwner();
+  const pet = await lostDog(api);
+  const finder = await h.finder();
+  const app = h.app();
+  const file = join(app.supportDir, '..', 'seen.png');
+  writeFileSync(
+    file,
+    Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+      'base64',
+    ),
+  );
+  const photoUrl = await finder.uploadPhoto(file);
+  const spot = { lat: 51.503, lng: -0.123 };
+  // Reported newest first, then an older one: the service lists the older (reported last) first.
+  await finder.reportSighting({ petId: pet.id, ...spot, photoUrl, sightedAt: new Date(Date.now() - MINUTE) });
+  await finder.reportSighting({ petId: pet.id, ...spot, sightedAt: new Date(Date.now() - 9 * MINUTE) });
+  await app.render(`/pets/${pet.id}/sightings`);
+
+  const map = await shownMap(app);
+  expect(map.markers.map((m) => m.label)).toEqual([
+    'Last seen: Hyde Park',
+    'Sighting, 9m ago',
+    'Newest sighting, 1m ago',
+  ]);
+  const list = within(screen.getByTestId('trail-list'));
+  const address = `${h.service.url}/photos/${photoUrl}`;
+  expect(list.getByLabelText('Sighting photo').props.source).toEqual([{ uri: address }]);
+  expect(list.getAllByLabelText('Sighting photo')).toHaveLength(1);
+
+  fireEvent.press(list.getByRole('button', { name: /^Newest sighting/ }));
+  const sheet = within(await screen.findByTestId('sheet'));
+  expect(sheet.getByLabelText('Sighting photo of Rex').props.source).toEqual([{ uri: address }]);
 });
 
 test('an alert card tells how far from the last-seen place, and "Show on map" centres on that sighting', async () => {

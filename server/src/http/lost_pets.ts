@@ -19,7 +19,8 @@ const MAX_RADIUS_KM = 20_050;
 
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
-export function parseNear(text: string): Point {
+/** A point written "lat,lng"; refused with `refusal` (the text about "near" unless given). */
+export function parseNear(text: string, refusal: string = NEAR_TEXT): Point {
   const parts = text.split(',').map((s) => s.trim());
   const [lat, lng] = parts;
   if (
@@ -29,7 +30,7 @@ export function parseNear(text: string): Point {
     !NUMBER.test(lat) ||
     !NUMBER.test(lng)
   ) {
-    throw badRequest(NEAR_TEXT);
+    throw badRequest(refusal);
   }
   return { lat: coordinate(Number(lat), 'lat'), lng: coordinate(Number(lng), 'lng') };
 }

@@ -188,6 +188,15 @@ export interface FoundMatchesTable {
   mailed_at: string | null;
 }
 
+/** The last reset code sent to an account, kept as a hash until it is used, expires or runs out of tries. */
+export interface PasswordResetsTable {
+  user_id: string;
+  code_hash: string;
+  expires_at: string;
+  tries: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -202,6 +211,7 @@ export interface Database {
   share_posters: SharePostersTable;
   found_posts: FoundPostsTable;
   found_matches: FoundMatchesTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -471,13 +471,28 @@ export const MIGRATIONS: readonly Step[] = [
         WHERE s.reporter_id = k.user_id AND s.idem_key = k.idem_key`,
     ],
   },
+  // The password reset code an account was last sent (accounts/password_reset.ts): its hash, until when it
+  // works, and how many tries it has had.
+  {
+    name: '13-password-reset-codes',
+    async both(db, t) {
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('user_id', t.key, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', t.time, (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .execute();
+    },
+  },
   // Found pets: a finder's post of an animal found with no listing to match it to, open until its finder
   // closes it; the possible matches each post was found to be for a lost pet, whose owners are told and
   // mailed (coalesced per pet); and feed messages that only their account reads. Open posts are searched
   // by position the way lost pets are: SQLite keeps their positions in memory, in step with a log of posts
   // opened and closed (found_post_changes); PostgreSQL has a GiST index of the open ones.
   {
-    name: '13-found-posts',
+    name: '14-found-posts',
     async both(db, t) {
       await db.schema
         .createTable('found_posts')
