@@ -265,13 +265,13 @@ describe('the answer and the offline copy', () => {
     const server = await scripted(() => ({ status: 503, body: { error: 'Down' } }));
     await appOn(server, async (a) => {
       const db = await openBetterSqlite(a.dbFile);
-      await db.run('PRAGMA user_version = 2;');
+      await db.run('PRAGMA user_version = 3;');
       await db.close();
     });
 
     expect(
       await screen.findByText(
-        'Could not load the map: The database schema version changed to 2 (this app uses 1) and no upgrade is defined',
+        'Could not load the map: The database schema version changed to 3 (this app uses 2) and no upgrade is defined',
       ),
     ).toBeOnTheScreen();
     expect(screen.queryByTestId('map-view')).toBeNull();
