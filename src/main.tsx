@@ -220,6 +220,15 @@ function RootNavigator({ openedAt }: { openedAt: { readonly current: string | un
     router.replace(SIGN_IN);
   }, [auth, c, router]);
 
+  // A tapped notification opens what it is about, when it names a page of the app (a signed-out
+  // user's guard turns it to the sign-in page); one without a page only brings the app up.
+  useEffect(() => {
+    const notifications = c.platform.notifications;
+    return notifications.onOpen?.((payload) => {
+      if (askedLocation(payload) !== null) router.push(payload);
+    });
+  }, [c, router]);
+
   return (
     <Stack screenOptions={{ headerShown: false, title: APP_TITLE }}>
       <Stack.Protected guard={app}>
@@ -229,6 +238,7 @@ function RootNavigator({ openedAt }: { openedAt: { readonly current: string | un
         <Stack.Screen name="pets/[id]/index" />
         <Stack.Screen name="pets/[id]/lost" />
         <Stack.Screen name="pets/[id]/sightings" />
+        <Stack.Screen name="pets/[id]/matches" />
         <Stack.Screen name="+not-found" />
       </Stack.Protected>
       <Stack.Protected guard={signIn}>

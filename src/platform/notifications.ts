@@ -31,6 +31,11 @@ export interface LocalNotifications {
   /** Prepares the service; `defaultIcon` is the small icon's resource. Shows alerts while the app is in front. */
   initialize(options: { readonly defaultIcon: string }): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /**
+   * Calls `listener` with the payload of each notification the user taps
+   * (one tapped before the app started included); gives the way to stop.
+   */
+  onOpen?(listener: (payload: string) => void): () => void;
 }
 
 export interface NotificationPermission {
@@ -76,8 +81,7 @@ export const phoneNotifications = {
   async initialize() {
     // Android takes the small icon from the expo-notifications config plugin
     // at build time (the app config's notification icon), so the resource
-    // named here is not set at run time. Taps only bring the app up: no
-    // response listener is added.
+    // named here is not set at run time. Taps are followed through onOpen.
     const N = expoNotifications();
     N.setNotificationHandler({
       handleNotification: async () => ({
@@ -88,6 +92,26 @@ export const phoneNotifications = {
         priority: N.AndroidNotificationPriority.HIGH,
       }),
     });
+  },
+  onOpen(listener: (payload: string) => void) {
+    const N = expoNotifications();
+    const payloadOf = (response: { notification: { request: { content: { data?: unknown } } } }) => {
+      const data = response.notification.request.content.data;
+      const payload = data && typeof data === 'object' ? (data as { payload?: unknown }).payload : undefined;
+      return typeof payload === 'string' ? payload : '';
+    };
+    let stopped = false;
+    // A tap that started the app came before this listener.
+    N.getLastNotificationResponseAsync()
+      .then((last) => {
+        if (last && !stopped) listener(payloadOf(last));
+      })
+      .catch(() => {});
+    const subscription = N.addNotificationResponseReceivedListener((r) => listener(payloadOf(r)));
+    return () => {
+      stopped = true;
+      subscription.remove();
+    };
   },
   async show(notification: LocalNotification) {
     const N = expoNotifications();

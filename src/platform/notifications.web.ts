@@ -12,6 +12,8 @@ export type {
 
 const available = (): boolean => typeof Notification !== 'undefined';
 
+const openListeners = new Set<(payload: string) => void>();
+
 export const phoneNotifications = {
   async initialize() {
     // Browsers show notifications whether or not the page is in front; the
@@ -19,12 +21,24 @@ export const phoneNotifications = {
   },
   async show(notification: LocalNotification) {
     if (!available() || Notification.permission !== 'granted') return;
-    new Notification(notification.title, {
+    const shown = new Notification(notification.title, {
       body: notification.body,
       tag: String(notification.id),
       data: notification.payload,
       silent: !notification.channel.sound,
     });
+    shown.onclick = () => {
+      // The click brings the page to the front and opens what it is about.
+      window.focus();
+      shown.close();
+      for (const listener of [...openListeners]) listener(notification.payload);
+    };
+  },
+  onOpen(listener: (payload: string) => void) {
+    openListeners.add(listener);
+    return () => {
+      openListeners.delete(listener);
+    };
   },
 } satisfies LocalNotifications;
 

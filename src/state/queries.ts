@@ -575,7 +575,12 @@ export function useDiscardAlertsOnArrival(): void {
   const container = useContainer();
   const queryClient = useQueryClient();
   useEffect(
-    () => container.read(alertEventsProvider).subscribe(() => void discardAlerts(queryClient)),
+    () =>
+      container.read(alertEventsProvider).subscribe((alert) => {
+        if (alert.kind !== 'match') void discardAlerts(queryClient);
+        else if (alert.petId !== null)
+          void queryClient.invalidateQueries({ queryKey: petMatchesProvider(alert.petId).key, exact: true });
+      }),
     [container, queryClient],
   );
 }

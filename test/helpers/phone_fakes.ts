@@ -61,6 +61,20 @@ export class RecordingPoster implements LocalNotifications {
   async show(notification: LocalNotification) {
     this.shown.push(notification);
   }
+
+  private readonly openListeners = new Set<(payload: string) => void>();
+
+  onOpen(listener: (payload: string) => void) {
+    this.openListeners.add(listener);
+    return () => {
+      this.openListeners.delete(listener);
+    };
+  }
+
+  /** The user taps a notification shown before. */
+  tap(notification: LocalNotification): void {
+    for (const listener of [...this.openListeners]) listener(notification.payload);
+  }
 }
 
 /** A connectivity feed the test drives with `emit`. */

@@ -5,6 +5,8 @@ import { type Disposer, provider } from '@/state/container';
 export interface ArrivedAlert {
   readonly petId: string | null;
   readonly sightingId: string | null;
+  /** A possible match for a lost pet, not a sighting; none for a sighting. */
+  readonly kind?: 'match';
 }
 
 export class AlertEvents {

@@ -15,6 +15,10 @@ export interface AlertToShow {
   readonly channel: NotificationChannelSettings;
   readonly petId: string | null;
   readonly sightingId: string | null;
+  /** The alert's kind when it is not a sighting. */
+  readonly kind?: 'match';
+  /** The app's location a tap on the notification opens; none to only bring the app up. */
+  readonly open?: string;
 }
 
 export class AlertPoster {
@@ -42,7 +46,7 @@ export class AlertPoster {
         title: alert.title,
         body: alert.body,
         channel: alert.channel,
-        payload: '',
+        payload: alert.open ?? '',
       });
     } catch (e) {
       // Not shown after all: a later copy of the alert may still be.
@@ -51,7 +55,11 @@ export class AlertPoster {
       });
       throw e;
     }
-    this.events.emit({ petId: alert.petId, sightingId: alert.sightingId });
+    this.events.emit({
+      petId: alert.petId,
+      sightingId: alert.sightingId,
+      ...(alert.kind === undefined ? {} : { kind: alert.kind }),
+    });
     return true;
   }
 }

@@ -25,7 +25,10 @@ export class FreshAlerts extends ValueNotifier<number> {
 /** Counts every alert the feed announces for the signed-in user, from its first read on. */
 export const freshAlertsProvider = provider('freshAlertsProvider', (ref) => {
   const fresh = new FreshAlerts();
-  const stop = ref.read(alertEventsProvider).subscribe(() => fresh.arrived());
+  // The Alerts tab lists sightings; a possible match has its own list.
+  const stop = ref.read(alertEventsProvider).subscribe((alert) => {
+    if (alert.kind === undefined) fresh.arrived();
+  });
   ref.onDispose(() => {
     stop();
     fresh.dispose();
