@@ -12,16 +12,10 @@ import { palette, radius, screenStyle, space } from '@/theme';
 import { distanceText } from '@/util/geo';
 import { timeAgo } from '@/util/time_ago';
 import { AppBar, AppBarAction, Main } from '@/widgets/controls';
+import { holdingText, speciesWord } from '@/widgets/found_details';
 import { PetThumbnail } from '@/widgets/photos';
 import { useClose } from '@/widgets/push_navigation';
 import { QueryContent } from '@/widgets/query_content';
-
-const speciesWord = (species: string): string =>
-  species === 'dog' ? 'Dog' : species === 'cat' ? 'Cat' : 'Other animal';
-
-/** Whether the finder has it, as the owner reads it. */
-export const holdingText = (holding: boolean): string =>
-  holding ? 'The finder is keeping it safe' : 'Seen loose';
 
 function MatchRow({ match, baseUrl, now }: { match: FoundMatch; baseUrl: string; now: Date }) {
   const { found } = match;
