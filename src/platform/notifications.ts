@@ -100,14 +100,18 @@ export const phoneNotifications = {
       const payload = data && typeof data === 'object' ? (data as { payload?: unknown }).payload : undefined;
       return typeof payload === 'string' ? payload : '';
     };
-    let stopped = false;
-    // A tap that started the app came before this listener.
-    N.getLastNotificationResponseAsync()
-      .then((last) => {
-        if (last && !stopped) listener(payloadOf(last));
-      })
-      .catch(() => {});
     const subscription = N.addNotificationResponseReceivedListener((r) => listener(payloadOf(r)));
+    // A tap that started the app came before this listener; it is followed
+    // once, after the screens are up, and forgotten so a restart of the
+    // screens does not follow it again.
+    let stopped = false;
+    const last = N.getLastNotificationResponse();
+    if (last) {
+      N.clearLastNotificationResponse();
+      void Promise.resolve().then(() => {
+        if (!stopped) listener(payloadOf(last));
+      });
+    }
     return () => {
       stopped = true;
       subscription.remove();

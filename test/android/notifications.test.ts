@@ -8,7 +8,13 @@ import {
   phoneNotifications,
 } from '@/platform/notifications';
 import { SIGHTINGS_CHANNEL } from '@/state/alerts/sighting_alerts';
-import { notificationCalls, notificationPermission, resetNotifications } from './phone_runtime';
+import {
+  notificationCalls,
+  notificationPermission,
+  notificationResponses,
+  resetNotifications,
+  tapNotification,
+} from './phone_runtime';
 
 // The app's own sighting channel, under other ids so each test makes its channel afresh.
 const channel = (id: string, sound: boolean): NotificationChannelSettings => ({
@@ -96,5 +102,36 @@ describe('the notification permission', () => {
     await phoneNotificationPermission.request();
     expect(await phoneNotificationPermission.isDenied()).toBe(denied);
     expect(calls('requestPermissionsAsync')).toHaveLength(1);
+  });
+});
+
+describe('taps on a notification', () => {
+  /** A response as Android hands it over: the payload the app set, in the content's data. */
+  const response = (payload: string) => ({
+    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+    notification: {
+      date: 1700000000000,
+      request: { identifier: '7', content: { title: 't', body: 'b', data: { payload } }, trigger: null },
+    },
+  });
+
+  test('each tap hands its payload over until stopped; the tap that started the app once, then forgotten', async () => {
+    notificationResponses.last = response('/pets/p1/matches');
+    const opened: string[] = [];
+    const stop = phoneNotifications.onOpen((payload) => opened.push(payload));
+    await Promise.resolve();
+    expect(opened).toEqual(['/pets/p1/matches']);
+    expect(calls('clearLastNotificationResponse')).toHaveLength(1);
+
+    tapNotification(response('/pets/p2/matches'));
+    tapNotification(response(''));
+    expect(opened).toEqual(['/pets/p1/matches', '/pets/p2/matches', '']);
+
+    stop();
+    tapNotification(response('/pets/p3/matches'));
+    const again = phoneNotifications.onOpen((payload) => opened.push(payload));
+    await Promise.resolve();
+    expect(opened).toHaveLength(3);
+    again();
   });
 });

@@ -242,6 +242,26 @@ g.expo.modules.ExpoNotificationPermissionsModule = {
   },
 };
 
+/** The tap that started the app, as the phone keeps it until cleared; none by default. */
+export const notificationResponses: { last: unknown } = { last: null };
+
+g.expo.modules.ExpoNotificationsEmitter = {
+  addListener() {},
+  removeListeners() {},
+  getLastNotificationResponse() {
+    return notificationResponses.last;
+  },
+  clearLastNotificationResponse() {
+    record('clearLastNotificationResponse', []);
+    notificationResponses.last = null;
+  },
+};
+
+/** A tap on a shown notification, as Android hands it to the app. */
+export function tapNotification(response: unknown): void {
+  DeviceEventEmitter.emit('onDidReceiveNotificationResponse', response);
+}
+
 /** Forgets the channels made and the calls seen. */
 export function resetNotifications(): void {
   channels.clear();

@@ -90,7 +90,9 @@ describe('with the reference service', () => {
     expect(map.center).toEqual({ latitude: 51.5, longitude: -0.12 });
     expect(map.here).toEqual({ latitude: 51.5, longitude: -0.12 });
     expect(map.zoom).toBe(12);
-    expect(screen.getByTestId('map-legend')).toHaveTextContent(/^Cat\s+Dog or other pet\s+You are here\s*$/);
+    expect(screen.getByTestId('map-legend')).toHaveTextContent(
+      /^Cat\s+Dog or other pet\s+Found pet\s+You are here\s*$/,
+    );
     expect(map.tileUrlTemplate).toBe('https://tiles.invalid/{z}/{x}/{y}.png');
     expect(map.markers).toEqual([{ id: nala.id, label: 'Nala', lat: 51.51, lng: -0.11, fill: '#7FB8D4' }]);
 
