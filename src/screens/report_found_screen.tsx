@@ -3,10 +3,12 @@
 // number and where it was found. Owners of lost pets nearby are told of it;
 // a post that cannot reach the service waits in the outbox as a sighting
 // does. Below the form, the finder's own posts, each with a way to close it.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect } from 'expo-router';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import type { CloseReason, FoundPost } from '@/models/models';
 import type { ImageSource, PickedImage } from '@/platform/image_picker';
 import type { MapPoint } from '@/platform/map_layers';
@@ -275,19 +277,23 @@ export function ReportFoundScreen({ choice }: { readonly choice: ReactNode }) {
             maxLength={DESCRIPTION_MAX}
             style={styles.note}
           />
-          <View style={styles.switchRow}>
-            <Text style={styles.switchText} nativeID="holding-label">
-              I'm keeping it safe
-            </Text>
-            <Switch
-              value={holding}
-              onValueChange={setHolding}
-              accessibilityLabel="I'm keeping it safe"
-              role="switch"
-              aria-checked={holding}
-              style={styles.switch}
+          {/* One control for the whole row, named by its text; the switch is only its picture. */}
+          <Pressable
+            role="switch"
+            aria-checked={holding}
+            accessibilityState={{ checked: holding }}
+            accessibilityLabel="I'm keeping it safe"
+            onPress={() => setHolding(!holding)}
+            style={styles.switchRow}
+          >
+            <Text style={styles.switchText}>I'm keeping it safe</Text>
+            <MaterialCommunityIcons
+              name={holding ? 'toggle-switch' : 'toggle-switch-off-outline'}
+              size={40}
+              color={holding ? palette.accent : palette.mutedText}
+              aria-hidden
             />
-          </View>
+          </Pressable>
           <TextField
             label="Microchip (if a vet or shelter scanned it)"
             value={microchip}
@@ -347,7 +353,6 @@ const styles = StyleSheet.create({
     minHeight: touchTarget,
   },
   switchText: { flex: 1, color: palette.titleText },
-  switch: { minWidth: touchTarget, minHeight: touchTarget },
   ownList: { gap: space.m },
   own: {
     padding: space.m,

@@ -64,7 +64,10 @@ describe('the found form', () => {
         fireEvent.changeText(screen.getByLabelText(microchipLabel), '985 141 000 123 456');
       }
       fillForm('  Brown terrier, red collar  ');
-      fireEvent(screen.getByLabelText("I'm keeping it safe"), 'valueChange', false);
+      const holding = screen.getByRole('switch', { name: "I'm keeping it safe" });
+      expect(holding).toBeChecked();
+      fireEvent.press(holding);
+      expect(holding).not.toBeChecked();
       fireEvent.press(postButton());
 
       expect(await screen.findByText(sentText)).toBeOnTheScreen();
