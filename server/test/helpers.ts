@@ -300,15 +300,19 @@ export async function postMessage(base: string, appToken: string, body: unknown)
   return c.request('POST', `/message?token=${encodeURIComponent(appToken)}`, { json: body });
 }
 
-/** The notification e-mails written to the data directory, oldest first, with quoted-printable undone. */
+/** The notification e-mails written to the data directory, oldest first, with quoted-printable undone (UTF-8). */
 export function readMails(dataDir: string): string[] {
   const dir = join(dataDir, 'mail');
   if (!existsSync(dir)) return [];
+  // Byte by byte, as latin1 keeps them, and then read as the UTF-8 they are.
   const unquote = (t: string) =>
-    t
-      .replace(/=\n/g, '')
-      .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(Number.parseInt(h, 16)));
+    Buffer.from(
+      t
+        .replace(/=\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(Number.parseInt(h, 16))),
+      'latin1',
+    ).toString('utf8');
   return readdirSync(dir)
     .sort()
-    .map((f) => unquote(readFileSync(join(dir, f), 'utf8')));
+    .map((f) => unquote(readFileSync(join(dir, f), 'latin1')));
 }

@@ -56,7 +56,7 @@ export class Feed implements AlertSink {
     await this.publish(m);
   }
 
-  prune(): Promise<void> {
+  prune(): Promise<number> {
     return this.messages.prune();
   }
 

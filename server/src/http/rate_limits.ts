@@ -4,6 +4,7 @@
 // are in milliseconds since the epoch.
 import { type FastifyRateLimitStore, normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { inBatches } from '../lib/batches';
 import type { Clock } from '../lib/time';
 import type { Statements } from '../store/store';
 
@@ -97,11 +98,21 @@ export class RateLimitCounts {
 
   /** Forgets the windows that have ended; the periodic sweep calls it. */
   async sweep(): Promise<number> {
-    const { numDeletedRows } = await this.on.db
-      .deleteFrom('rate_limits')
-      .where('window_end', '<=', this.clock())
-      .executeTakeFirst();
-    return Number(numDeletedRows);
+    const now = this.clock();
+    return inBatches(async (size) => {
+      const { numDeletedRows } = await this.on.db
+        .deleteFrom('rate_limits')
+        .where('bucket', 'in', (eb) =>
+          eb
+            .selectFrom('rate_limits')
+            .select('bucket')
+            .where('window_end', '<=', now)
+            .orderBy('window_end')
+            .limit(size),
+        )
+        .executeTakeFirst();
+      return Number(numDeletedRows);
+    });
   }
 
   private count(row: Row, now: number): WindowCount {
