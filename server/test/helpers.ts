@@ -8,11 +8,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RawBuilder, sql } from 'kysely';
+import { type CompiledQuery, type KyselyPlugin, type RawBuilder, sql } from 'kysely';
 import WebSocket from 'ws';
 import { type RunningServer, type ServerOptions, startServer } from '../src/server';
 import { openStore } from '../src/store/open';
-import type { Store } from '../src/store/store';
+import type { Store, Tx } from '../src/store/store';
 import { adminQuery, databaseUrl, TEMPLATE_DATABASE } from './pg_cluster';
 
 /** The store these tests run on, set per Jest project (jest.config.js). */
@@ -75,6 +75,29 @@ export async function rowsOf<T = Record<string, unknown>>(
   } finally {
     await store.close();
   }
+}
+
+/** The statements a job sends to the store it is given (the store, recording), its transactions' included. */
+export async function statementsOf(
+  store: Store,
+  job: (on: Store) => Promise<unknown>,
+): Promise<CompiledQuery[]> {
+  const sent: CompiledQuery[] = [];
+  const executor = store.db.getExecutor();
+  const plugin: KyselyPlugin = {
+    transformQuery: (args) => {
+      sent.push(executor.compileQuery(args.node, args.queryId));
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  const recording: Store = Object.assign(Object.create(store) as Store, {
+    db: store.db.withPlugin(plugin),
+    transaction: <T>(work: (tx: Tx) => Promise<T>) =>
+      store.transaction((tx) => work({ ...tx, db: tx.db.withPlugin(plugin) })),
+  });
+  await job(recording);
+  return sent;
 }
 
 /** The names of the photos whose bytes a server keeps: files on SQLite, rows on PostgreSQL. */

@@ -3,7 +3,7 @@
 // A session ends by sign-out, by age or by disuse; ending one is announced to
 // every instance, whose feeds then close the streams opened with it.
 import { randomBytes } from 'node:crypto';
-import { inBatches } from '../lib/batches';
+import { batchEnd, inBatches } from '../lib/batches';
 import { type Clock, isoBefore, nowIso } from '../lib/time';
 import { hashToken } from '../lib/tokens';
 import type { SessionRow, User } from '../store/database';
@@ -59,24 +59,31 @@ export async function endSessions(store: Store, hashes: readonly string[]): Prom
  * age and use; the periodic sweep calls it, on any number of instances at once.
  */
 export async function endExpiredSessions(store: Store, clock: Clock): Promise<number> {
-  const tooOld = isoBefore(clock, SESSION_MAX_AGE_MS);
-  const unused = isoBefore(clock, SESSION_IDLE_MS);
-  return inBatches((size) =>
-    store.transaction(async (tx) => {
-      const rows = await tx.db
-        .deleteFrom('sessions')
-        .where('token_hash', 'in', (eb) =>
-          eb
+  const ended = (column: 'created_at' | 'last_used_at', until: string) =>
+    inBatches((size) =>
+      store.transaction(async (tx) => {
+        const end = batchEnd(
+          tx.db
             .selectFrom('sessions')
-            .select('token_hash')
-            .where((w) => w.or([w('created_at', '<=', tooOld), w('last_used_at', '<=', unused)]))
-            .limit(size),
-        )
-        .returning('token_hash')
-        .execute();
-      await announceEnded(tx, { sessions: rows.map((r) => r.token_hash) });
-      return rows.length;
-    }),
+            .select(column)
+            .where(column, '<=', until)
+            .orderBy(column)
+            .limit(1)
+            .offset(size - 1),
+          until,
+        );
+        const rows = await tx.db
+          .deleteFrom('sessions')
+          .where(column, '<=', end)
+          .returning('token_hash')
+          .execute();
+        await announceEnded(tx, { sessions: rows.map((r) => r.token_hash) });
+        return rows.length;
+      }),
+    );
+  return (
+    (await ended('created_at', isoBefore(clock, SESSION_MAX_AGE_MS))) +
+    (await ended('last_used_at', isoBefore(clock, SESSION_IDLE_MS)))
   );
 }
 

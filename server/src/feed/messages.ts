@@ -1,7 +1,7 @@
 // The feed's messages, as the Gotify server's API shows them: stored in the
 // database (so ids keep rising across restarts and instances), announced to
 // every instance once stored, listed newest first, and pruned.
-import { inBatches } from '../lib/batches';
+import { batchEnd, inBatches } from '../lib/batches';
 import { type Clock, isoBefore, nowIso } from '../lib/time';
 import { storable } from '../lib/validation';
 import type { FeedMessageRow } from '../store/database';
@@ -138,17 +138,22 @@ export class MessageStore {
     const last = newest.id - KEPT_MESSAGES;
     const before = isoBefore(this.clock, KEPT_MESSAGE_MS);
     return inBatches(async (size) => {
+      const end = batchEnd(
+        db
+          .selectFrom('feed_messages')
+          .select('date')
+          .where('date', '<', before)
+          .where('id', '<=', last)
+          .orderBy('date')
+          .limit(1)
+          .offset(size - 1),
+        before,
+      );
       const { numDeletedRows } = await db
         .deleteFrom('feed_messages')
-        .where('id', 'in', (eb) =>
-          eb
-            .selectFrom('feed_messages')
-            .select('id')
-            .where('date', '<', before)
-            .where('id', '<=', last)
-            .orderBy('date')
-            .limit(size),
-        )
+        .where('date', '<', before)
+        .where('date', '<=', end)
+        .where('id', '<=', last)
         .executeTakeFirst();
       return Number(numDeletedRows);
     });

@@ -3,7 +3,7 @@
 // that answer again instead of a second copy of what it asked for.
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { inBatches } from '../lib/batches';
+import { batchEnd, inBatches } from '../lib/batches';
 import { badRequest, HttpError } from '../lib/http_error';
 import { type Clock, isoBefore, nowIso } from '../lib/time';
 import type { Db, Store } from '../store/store';
@@ -99,21 +99,19 @@ export async function keepAnswer(
 export async function forgetOldKeys(store: Store, clock: Clock): Promise<number> {
   const before = isoBefore(clock, IDEMPOTENCY_KEPT_MS);
   return inBatches(async (size) => {
+    const end = batchEnd(
+      store.db
+        .selectFrom('idempotency_keys')
+        .select('created_at')
+        .where('created_at', '<=', before)
+        .orderBy('created_at')
+        .limit(1)
+        .offset(size - 1),
+      before,
+    );
     const { numDeletedRows } = await store.db
       .deleteFrom('idempotency_keys')
-      .where((eb) =>
-        eb(
-          eb.refTuple('user_id', 'idem_key'),
-          'in',
-          eb
-            .selectFrom('idempotency_keys')
-            .select(['user_id', 'idem_key'])
-            .where('created_at', '<=', before)
-            .orderBy('created_at')
-            .limit(size)
-            .$asTuple('user_id', 'idem_key'),
-        ),
-      )
+      .where('created_at', '<=', end)
       .executeTakeFirst();
     return Number(numDeletedRows);
   });

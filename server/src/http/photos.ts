@@ -7,7 +7,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
-import { inBatches } from '../lib/batches';
+import { batchEnd, inBatches } from '../lib/batches';
 import { bytes } from '../lib/bytes';
 import { badRequest, HttpError, notFound } from '../lib/http_error';
 import { type Clock, isoBefore, nowIso } from '../lib/time';
@@ -126,18 +126,21 @@ export async function sweepUnusedPhotos(store: Store, clock: Clock): Promise<num
   // The literal 0, not a bound value, is what lets either database use that partial index.
   const unused = sql.lit(0);
   return inBatches(async (size) => {
+    const end = batchEnd(
+      store.db
+        .selectFrom('photos')
+        .select('created_at')
+        .where('uses', '=', unused)
+        .where('created_at', '<=', before)
+        .orderBy('created_at')
+        .limit(1)
+        .offset(size - 1),
+      before,
+    );
     const gone = await store.db
       .deleteFrom('photos')
-      .where('name', 'in', (eb) =>
-        eb
-          .selectFrom('photos')
-          .select('name')
-          .where('uses', '=', unused)
-          .where('created_at', '<=', before)
-          .orderBy('created_at')
-          .limit(size),
-      )
       .where('uses', '=', unused)
+      .where('created_at', '<=', end)
       .returning('name')
       .execute();
     await store.photos.removed(gone.map((r) => r.name));

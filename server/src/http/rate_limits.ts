@@ -4,7 +4,7 @@
 // are in milliseconds since the epoch.
 import { type FastifyRateLimitStore, normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { inBatches } from '../lib/batches';
+import { batchEnd, inBatches } from '../lib/batches';
 import type { Clock } from '../lib/time';
 import type { Statements } from '../store/store';
 
@@ -100,16 +100,19 @@ export class RateLimitCounts {
   async sweep(): Promise<number> {
     const now = this.clock();
     return inBatches(async (size) => {
+      const end = batchEnd(
+        this.on.db
+          .selectFrom('rate_limits')
+          .select('window_end')
+          .where('window_end', '<=', now)
+          .orderBy('window_end')
+          .limit(1)
+          .offset(size - 1),
+        now,
+      );
       const { numDeletedRows } = await this.on.db
         .deleteFrom('rate_limits')
-        .where('bucket', 'in', (eb) =>
-          eb
-            .selectFrom('rate_limits')
-            .select('bucket')
-            .where('window_end', '<=', now)
-            .orderBy('window_end')
-            .limit(size),
-        )
+        .where('window_end', '<=', end)
         .executeTakeFirst();
       return Number(numDeletedRows);
     });

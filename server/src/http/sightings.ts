@@ -2,14 +2,18 @@
 // feed and by e-mail; neither of those can undo or fail the stored sighting.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Static } from 'typebox';
 import { ALERT_KEY } from '../feed/messages';
+import { LIMIT_TEXT, type ListPlace, pageOf, readCursor, readLimit } from '../lib/cursor';
 import { badRequest, HttpError, notFound } from '../lib/http_error';
 import { newId } from '../lib/ids';
 import {
   bodySchema,
   coordinateField,
+  idParams,
   isoTimeField,
+  onlyOnce,
   querySchema,
   queryValue,
   stringField,
@@ -19,6 +23,7 @@ import { isoTime, nowIso } from '../lib/time';
 import { coordinateTexts, EMAIL, given, optionalText, storable } from '../lib/validation';
 import { mailOwner } from '../mail/owner_mail';
 import { PET_COLUMNS, type Pet, type Sighting } from '../store/database';
+import type { Db } from '../store/store';
 import type { ServiceContext } from './context';
 import { fingerprint, idempotencyKey, type KeptAnswer, keepAnswer, keptAnswer, keyLock } from './idempotency';
 import { ownsPhoto } from './photos';
@@ -68,7 +73,6 @@ const PHONE_RULE = { label: 'The phone number', max: 40 };
 const NOTE_RULE = { label: 'The note', max: 2000 };
 const PHOTO_RULE = { label: 'The photo', max: 100 };
 const SIGHTED_LABEL = 'The sighting time';
-const LIMIT_TEXT = '"limit" must be a whole number from 1 to 100.';
 
 const sightingBody = bodySchema({
   petId: stringField(PET_TEXT),
@@ -81,7 +85,45 @@ const sightingBody = bodySchema({
   sightedAt: isoTimeField(SIGHTED_LABEL),
 });
 
-const mineQuery = querySchema({ limit: queryValue(LIMIT_TEXT) });
+const pageQuery = querySchema({ limit: queryValue(LIMIT_TEXT), before: queryValue(onlyOnce('before')) });
+
+/** How many sightings a page of a list holds unless the request says. */
+const SIGHTINGS_PAGE = 30;
+
+/** Whose sightings a list holds: an owner's (on all their pets), or one pet's. */
+export type SightingsOf = { readonly owner: string } | { readonly pet: string };
+
+/**
+ * The statement of a page of sightings, one more than `size`, each with its
+ * pet: those of the owner or the pet, newest first (by when they were stored,
+ * then as they were stored), after the place `before` names. It reads one
+ * range of an index in its order, however many sightings there are.
+ */
+export function sightingsPageQuery(db: Db, of: SightingsOf, size: number, before: ListPlace | null) {
+  return db
+    .selectFrom('sightings as s')
+    .innerJoin('pets as p', 'p.id', 's.pet_id')
+    .selectAll('s')
+    .select(['p.name as pet_name', 's.created_at as place_at', sql<number>`s.rowid`.as('place_order')])
+    .where((w) => ('owner' in of ? w('s.owner_id', '=', of.owner) : w('s.pet_id', '=', of.pet)))
+    .$if(before !== null, (q) =>
+      q.where(sql<boolean>`(s.created_at, s.rowid) < (${before!.at}, ${before!.order})`),
+    )
+    .orderBy('s.created_at', 'desc')
+    .orderBy('s.rowid', 'desc')
+    .limit(size + 1);
+}
+
+/** The page of sightings a list request asks for, with the cursor to the next. */
+async function sightingsPage(db: Db, of: SightingsOf, query: Static<typeof pageQuery>) {
+  const size = readLimit(query.limit, SIGHTINGS_PAGE);
+  const rows = await sightingsPageQuery(db, of, size, readCursor(query.before)).execute();
+  const page = pageOf(rows, size);
+  return {
+    items: page.rows.map((r) => ({ sighting: sightingJson(r), pet: { id: r.pet_id, name: r.pet_name } })),
+    nextCursor: page.nextCursor,
+  };
+}
 
 /** A report's fields, checked and normalised: what makes two reports the same one. */
 async function readSighting(ctx: ServiceContext, userId: string, body: Static<typeof sightingBody>) {
@@ -198,28 +240,26 @@ export const sightingRoutes: FastifyPluginAsyncTypebox<{
 
   app.get(
     '/api/sightings/mine',
-    { preValidation: app.signedIn, schema: { querystring: mineQuery } },
+    { preValidation: app.signedIn, schema: { querystring: pageQuery } },
+    async (request) => sightingsPage(ctx.store.db, { owner: account(request).user.id }, request.query),
+  );
+
+  app.get(
+    '/api/pets/:id/sightings',
+    { preValidation: app.signedIn, schema: { params: idParams, querystring: pageQuery } },
     async (request) => {
-      const { user } = account(request);
-      const raw = request.query.limit;
-      let count = 30;
-      if (raw !== undefined && raw !== '') {
-        count = /^\d{1,4}$/.test(raw) ? Number(raw) : 0;
-        if (count < 1 || count > 100) throw badRequest(LIMIT_TEXT);
-      }
-      const rows = await ctx.store.db
-        .selectFrom('sightings as s')
-        .innerJoin('pets as p', 'p.id', 's.pet_id')
-        .selectAll('s')
-        .select('p.name as pet_name')
-        .where('p.owner_id', '=', user.id)
-        .orderBy('s.created_at', 'desc')
-        .orderBy('s.rowid', 'desc')
-        .limit(count)
-        .execute();
-      return {
-        items: rows.map((r) => ({ sighting: sightingJson(r), pet: { id: r.pet_id, name: r.pet_name } })),
-      };
+      const { id } = request.params;
+      // Another account's pet reads exactly like a missing one.
+      const pet = storable(id)
+        ? await ctx.store.db
+            .selectFrom('pets')
+            .select('id')
+            .where('id', '=', id)
+            .where('owner_id', '=', account(request).user.id)
+            .executeTakeFirst()
+        : undefined;
+      if (!pet) throw notFound('No such pet.');
+      return sightingsPage(ctx.store.db, { pet: pet.id }, request.query);
     },
   );
 };

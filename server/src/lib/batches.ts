@@ -2,6 +2,7 @@
 // transaction, with a turn of the event loop between batches: on the SQLite
 // file, whose one connection every request waits for, no batch holds it for
 // long, and what the work does not touch is never read.
+import { type Expression, type RawBuilder, sql } from 'kysely';
 
 /** Rows a batch takes at most. */
 export const BATCH_ROWS = 500;
@@ -25,3 +26,13 @@ export async function inBatches(
     await nextTurn();
   }
 }
+
+/**
+ * Where a batch of the oldest rows ends: the time (or any ordered value) of
+ * the last row of the batch, which `nth` selects (the value of the row `size`
+ * places in, oldest first), or `until` when there are fewer. A batch is then
+ * every row up to and including that value, a range of the value's index:
+ * more than `size` rows only where rows share it.
+ */
+export const batchEnd = <T>(nth: Expression<unknown>, until: T): RawBuilder<T> =>
+  sql<T>`coalesce((${nth}), ${until})`;
