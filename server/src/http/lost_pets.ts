@@ -1,7 +1,9 @@
 // The public list of lost pets that finders see: near a point, nearest
-// first, or every one, most recently lost first. An answer near a point is
-// written straight into bytes, each pet's part kept with the row the store
-// keeps (the service's hottest path).
+// first, or every one, most recently lost first, at most LOST_PETS_CAP of
+// them ("capped" says when an answer holds that many, so that the app can
+// ask the user to look closer). An answer near a point is written straight
+// into bytes, each pet's part kept with the row the store keeps (the
+// service's hottest path).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Point } from '../lib/geometry';
 import { badRequest } from '../lib/http_error';
@@ -50,6 +52,8 @@ function lostPetJson(p: LostPetRow): Record<string, unknown> {
 const lostPetBytes = new WeakMap<LostPetRow, Buffer>();
 
 const ANSWER_HEAD = Buffer.from('{"pets":[');
+/** The answer's end: whether it holds as many pets as an answer may (so that there may be more). */
+const ANSWER_END = { capped: Buffer.from('],"capped":true}'), all: Buffer.from('],"capped":false}') };
 const DISTANCE = Buffer.from(',"distance_km":');
 /** Room for one distance in km, thousandths and all, with its closing brace and a comma. */
 const DISTANCE_ROOM = DISTANCE.length + 24;
@@ -88,7 +92,8 @@ let slabUsed = 0;
  */
 export function nearAnswer(hits: readonly LostPetHit[], keep: boolean): Buffer {
   const pieces: Buffer[] = [];
-  let size = ANSWER_HEAD.length + 2;
+  const end = hits.length >= LOST_PETS_CAP ? ANSWER_END.capped : ANSWER_END.all;
+  let size = ANSWER_HEAD.length + end.length;
   for (const { pet } of hits) {
     let bytes = keep ? lostPetBytes.get(pet) : undefined;
     if (bytes === undefined) {
@@ -115,8 +120,8 @@ export function nearAnswer(hits: readonly LostPetHit[], keep: boolean): Buffer {
     at = writeThousandths(out, at + DISTANCE.length, Math.round(hits[i]!.distanceKm * 1000));
     out[at++] = 0x7d;
   }
-  out[at++] = 0x5d;
-  out[at++] = 0x7d;
+  out.set(end, at);
+  at += end.length;
   slabUsed = at;
   return out.subarray(start, at);
 }
@@ -141,7 +146,7 @@ export const lostPetRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
           .orderBy('rowid', 'desc')
           .limit(LOST_PETS_CAP)
           .execute();
-        return { pets: rows.map(lostPetJson) };
+        return { pets: rows.map(lostPetJson), capped: rows.length >= LOST_PETS_CAP };
       }
       const near = parseNear(nearText);
       const radiusText = request.query.radius?.trim();

@@ -1,6 +1,7 @@
 // Lost pets as a search near a point answers them, on either store: the
 // columns an answer shows, the one measure that decides who is within the
 // radius and in which order, and the rows kept between searches.
+import { LRUCache } from 'lru-cache';
 import { cosOfLatitude, distanceOfCosines, type Point } from '../lib/geometry';
 import type { Pet } from './database';
 
@@ -45,27 +46,29 @@ export const MAX_KEPT_LOST_PETS = 50_000;
  * search answers of a pet (renewed, never reused, when any of it changes), so
  * a kept row is never out of date. Reading a pet's columns costs a search far
  * more than its entry, and the answer's text can be kept with the row
- * (http/lost_pets.ts).
+ * (http/lost_pets.ts). Past MAX_KEPT_LOST_PETS the row used least recently
+ * makes room, so the areas searched most keep theirs.
  */
 export class KeptLostPets {
-  private readonly rows = new Map<number, LostPetRow>();
+  private readonly rows = new LRUCache<number, LostPetRow>({ max: MAX_KEPT_LOST_PETS });
 
-  /** The kept rows of these entries, or null when one is not kept. */
-  all(entries: readonly number[]): LostPetRow[] | null {
-    const rows: LostPetRow[] = [];
-    for (const entry of entries) {
-      const row = this.rows.get(entry);
-      if (row === undefined) return null;
-      rows.push(row);
-    }
-    return rows;
+  /** The row kept for an entry, now the one used most recently. */
+  get(entry: number): LostPetRow | undefined {
+    return this.rows.get(entry);
   }
 
-  /** Keeps a row read now; past MAX_KEPT_LOST_PETS the ones kept before are let go. */
   keep(entry: number, row: LostPetRow): LostPetRow {
-    if (this.rows.size >= MAX_KEPT_LOST_PETS) this.rows.clear();
     this.rows.set(entry, row);
     return row;
+  }
+
+  /** Lets the row of an ended entry go (it would never be asked for again). */
+  forget(entry: number): void {
+    this.rows.delete(entry);
+  }
+
+  get size(): number {
+    return this.rows.size;
   }
 }
 
