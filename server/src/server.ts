@@ -11,7 +11,7 @@ import { endExpiredSessions } from './accounts/sessions';
 import { seedDemo } from './demo';
 import { Feed } from './feed/feed';
 import { GotifyRelay } from './feed/gotify_relay';
-import type { AlertSink } from './feed/messages';
+import type { AlertSink, MessageStore } from './feed/messages';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
 import { forgetOldKeys } from './http/idempotency';
@@ -20,7 +20,7 @@ import { type RateLimit, RateLimitCounts } from './http/rate_limits';
 import { compressWebBuild } from './http/web_files';
 import type { Clock } from './lib/time';
 import { FolderMailSink, type MailSink, SmtpMailSink } from './mail/mail';
-import { sendDueMail } from './mail/owner_mail';
+import { type OwnerMail, sendDueMail } from './mail/owner_mail';
 import { openStore } from './store/open';
 
 /** The app's development default; a deployment sets its own. */
@@ -127,6 +127,27 @@ export function sightingLimit(text: string): RateLimit {
   return { max: parseRateLimit(text, 'A sighting rate limit'), timeWindowMs: SIGHTING_WINDOW_MS };
 }
 
+/**
+ * The periodic sweep's jobs, by name, in the order they run. Each works a
+ * batch at a time from an index of what it removes or sends, and each is safe
+ * with other instances sweeping the same database at the same time.
+ */
+export function periodicJobs(
+  ctx: OwnerMail,
+  rateCounts: RateLimitCounts,
+  messages: MessageStore,
+): readonly (readonly [string, () => Promise<unknown>])[] {
+  const { store, clock } = ctx;
+  return [
+    ['expired sessions', () => endExpiredSessions(store, clock)],
+    ['old idempotency keys', () => forgetOldKeys(store, clock)],
+    ['ended rate-limit windows', () => rateCounts.sweep()],
+    ['unused photos', () => sweepUnusedPhotos(store, clock)],
+    ['old feed messages', () => messages.prune()],
+    ['e-mail due to owners', () => sendDueMail(ctx)],
+  ];
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
@@ -164,14 +185,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const ctx: ServiceContext = { store, log, alerts, mail, feed, clock };
   const rateCounts = new RateLimitCounts(store, clock);
-  // Every step is safe with other instances sweeping the same database at the same time.
+  const jobs = periodicJobs(ctx, rateCounts, feed.messages);
   const housekeeping = async (): Promise<void> => {
-    await endExpiredSessions(store, clock);
-    await forgetOldKeys(store, clock);
-    await rateCounts.sweep();
-    await sweepUnusedPhotos(store, clock);
-    await feed.prune();
-    await sendDueMail(ctx);
+    for (const [, job] of jobs) await job();
   };
   let sweeper: NodeJS.Timeout | undefined;
   let sweeping: Promise<void> | undefined;
