@@ -340,10 +340,19 @@ export async function cityRows(
   ];
 }
 
+/** Lengths of the connection's turns as the notes give them: how many, the median, the 99th percentile and the longest. */
+function turnsText(lengths: readonly number[]): string {
+  const sorted = [...lengths].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return `${sorted.length} turns of the connection, median ${at(0.5).toFixed(1)} ms, 99th percentile ${at(0.99).toFixed(1)} ms, longest ${(sorted.at(-1) ?? 0).toFixed(1)} ms`;
+}
+
 /**
  * Each periodic job on the city's data, at its time, run in this process: how
- * long it took, and on SQLite the longest it held the connection at a time
- * (and, first, the same for reading every lost pet's position at start).
+ * long it took, and on SQLite how long it held the connection at a time (and,
+ * first, the same for reading every lost pet's position at start). A turn
+ * that ends in one of the file's checkpoints (every 1,000 pages written) is
+ * the longest.
  */
 export async function sweepNotes(options: StoreOptions, now: number): Promise<string> {
   const store = await openStore(options);
@@ -351,11 +360,11 @@ export async function sweepNotes(options: StoreOptions, now: number): Promise<st
     const turns = store.backend === 'sqlite' ? (store as SqliteStore).turns : null;
     const notes: string[] = [];
     if (turns) {
+      turns.reset(true);
       const start = performance.now();
       await (store as SqliteStore).positionsKept();
       notes.push(
-        `reading ${CITY_LOST.toLocaleString('en')} positions at start ${(performance.now() - start).toFixed(0)} ms, ` +
-          `the longest turn ${turns.longestMs.toFixed(1)} ms`,
+        `reading ${CITY_LOST.toLocaleString('en')} positions at start ${(performance.now() - start).toFixed(0)} ms in ${turnsText(turns.lengths)}`,
       );
     }
     const clock = () => now;
@@ -365,11 +374,11 @@ export async function sweepNotes(options: StoreOptions, now: number): Promise<st
       new RateLimitCounts(store, clock),
       new MessageStore(store, clock),
     )) {
-      turns?.reset();
+      turns?.reset(true);
       const start = performance.now();
       const done = await job();
       const took = `${name}${typeof done === 'number' ? ` (${done.toLocaleString('en')} removed)` : ''} ${(performance.now() - start).toFixed(0)} ms`;
-      notes.push(turns ? `${took}, the longest turn ${turns.longestMs.toFixed(1)} ms` : took);
+      notes.push(turns ? `${took} in ${turnsText(turns.lengths)}` : took);
     }
     return notes.join('; ');
   } finally {

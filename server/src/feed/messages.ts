@@ -136,22 +136,23 @@ export class MessageStore {
       .executeTakeFirst();
     if (newest?.id == null) return 0;
     const last = newest.id - KEPT_MESSAGES;
-    const before = isoBefore(this.clock, KEPT_MESSAGE_MS);
+    // Older than a day: at most a day old less a millisecond, the finest step a stored time has.
+    const until = isoBefore(this.clock, KEPT_MESSAGE_MS + 1);
     return inBatches(async (size) => {
       const end = batchEnd(
         db
           .selectFrom('feed_messages')
           .select('date')
-          .where('date', '<', before)
+          .where('date', '<=', until)
           .where('id', '<=', last)
           .orderBy('date')
           .limit(1)
           .offset(size - 1),
-        before,
+        until,
       );
+      // One bound on the date, so that the database reads the batch's range of the index and no more.
       const { numDeletedRows } = await db
         .deleteFrom('feed_messages')
-        .where('date', '<', before)
         .where('date', '<=', end)
         .where('id', '<=', last)
         .executeTakeFirst();

@@ -63,6 +63,7 @@ function preparedOnce(file: SqliteFile): SqliteDatabase {
  */
 export class ConnectionTurns {
   private since = 0;
+  private kept: number[] | null = null;
   /** The longest turn since the last reset, in milliseconds. */
   longestMs = 0;
 
@@ -71,11 +72,20 @@ export class ConnectionTurns {
   }
 
   ended(): void {
-    this.longestMs = Math.max(this.longestMs, performance.now() - this.since);
+    const ms = performance.now() - this.since;
+    this.longestMs = Math.max(this.longestMs, ms);
+    this.kept?.push(ms);
   }
 
-  reset(): void {
+  /** Forgets the longest turn, and starts keeping every turn's length (for a bench) when asked. */
+  reset(keep = false): void {
     this.longestMs = 0;
+    this.kept = keep ? [] : null;
+  }
+
+  /** The turns' lengths since a reset that kept them. */
+  get lengths(): readonly number[] {
+    return this.kept ?? [];
   }
 }
 

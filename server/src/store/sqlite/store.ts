@@ -402,6 +402,7 @@ export async function openSqliteStore(dataDir: string, log?: (line: string) => v
   try {
     await migrate(sqliteMigrationTarget(kysely));
     const store = new SqliteStore(file, kysely, join(dataDir, 'photos'), dialect.turns, log);
+    dialect.turns.reset();
     // Searches read the file until the positions are held.
     store.keepPositions();
     return store;
