@@ -74,19 +74,62 @@ export class KeptLostPets {
 
 const compareText = (x: string, y: string): number => (x < y ? -1 : x > y ? 1 : 0);
 
+/** The order of hits in an answer: nearest first; equally near ones in the order they were lost, then by id. */
+const nearerFirst = (x: LostPetHit, y: LostPetHit): number =>
+  x.distanceKm - y.distanceKm ||
+  compareText(x.pet.lost_at ?? '', y.pet.lost_at ?? '') ||
+  compareText(x.pet.id, y.pet.id);
+
+/** Past this many hits out of place, a sort of them all costs less than moving each. */
+const MOVES_PER_HIT = 8;
+
 /**
  * Measured hits nearest first, at most `cap`; equally near ones in the order
- * they were lost, then by id, so that both stores answer ties alike.
+ * they were lost, then by id, so that both stores answer ties alike. Hits
+ * that come nearly in order (see candidatesByDistance) cost one pass.
  */
 export function rankNearestFirst(hits: LostPetHit[], cap = LOST_PETS_CAP): LostPetHit[] {
-  hits.sort(
-    (x, y) =>
-      x.distanceKm - y.distanceKm ||
-      compareText(x.pet.lost_at ?? '', y.pet.lost_at ?? '') ||
-      compareText(x.pet.id, y.pet.id),
-  );
+  // Each hit moved back to its place; too many moves and the hits were far from their order.
+  let moves = 0;
+  for (let i = 1; i < hits.length && moves <= MOVES_PER_HIT * hits.length; i++) {
+    const hit = hits[i]!;
+    let j = i;
+    for (; j > 0 && nearerFirst(hit, hits[j - 1]!) < 0; j--) hits[j] = hits[j - 1]!;
+    hits[j] = hit;
+    moves += i - j;
+  }
+  if (moves > MOVES_PER_HIT * hits.length) hits.sort(nearerFirst);
   if (hits.length > cap) hits.length = cap;
   return hits;
+}
+
+/**
+ * The candidates in order of their distances (given in km, none beyond
+ * maxKm): the positions of the nearest `cap`, and of any as near as the
+ * cap-th, which rankNearestFirst then puts in their final order. The sort is
+ * of numbers that hold a distance, rounded down to some 2^-30 of maxKm, and
+ * the candidate's position below it: equally near candidates within that
+ * rounding come together, the rest in order.
+ */
+export function candidatesByDistance(
+  distances: readonly number[],
+  maxKm: number,
+  cap = LOST_PETS_CAP,
+): number[] {
+  const n = distances.length;
+  if (n === 0) return [];
+  // Keys are whole numbers below 2^53, so every one is exact: room for the position, and the distance above.
+  const room = 2 ** Math.ceil(Math.log2(n + 1));
+  const scale = 2 ** Math.floor(Math.log2(Number.MAX_SAFE_INTEGER / room / (maxKm * 1.001 + 1)));
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = Math.floor(distances[i]! * scale) * room + i;
+  keys.sort();
+  let take = Math.min(cap, n);
+  const step = (k: number) => Math.floor(keys[k]! / room);
+  while (take < n && step(take) === step(take - 1)) take++;
+  const order: number[] = new Array(take);
+  for (let k = 0; k < take; k++) order[k] = keys[k]! % room;
+  return order;
 }
 
 /**
@@ -100,12 +143,20 @@ export function measureWithin(
   radiusKm: number,
   cap = LOST_PETS_CAP,
 ): LostPetHit[] {
-  const hits: LostPetHit[] = [];
+  const within: LostPetRow[] = [];
+  const distances: number[] = [];
   const cosLat = cosOfLatitude(centre.lat);
   for (const pet of candidates) {
     const lat = pet.last_seen_lat!;
     const d = distanceOfCosines(centre, cosLat, lat, pet.last_seen_lng!, cosOfLatitude(lat));
-    if (d <= radiusKm) hits.push({ pet, distanceKm: d });
+    if (d <= radiusKm) {
+      within.push(pet);
+      distances.push(d);
+    }
   }
+  const hits = candidatesByDistance(distances, radiusKm, cap).map((i) => ({
+    pet: within[i]!,
+    distanceKm: distances[i]!,
+  }));
   return rankNearestFirst(hits, cap);
 }

@@ -21,6 +21,7 @@ import { nextTurn } from '../../lib/batches';
 import { cosOfLatitude, distanceOfCosines, type Point, type SearchBox, searchBox } from '../../lib/geometry';
 import type { Database } from '../database';
 import {
+  candidatesByDistance,
   KeptLostPets,
   LOST_PET_ANSWER,
   LOST_PETS_CAP,
@@ -54,11 +55,11 @@ const POSITIONS_PER_TURN = 2000;
 // The positions of lost pets are held in memory (position_grid.ts) and kept in step by the log of entries
 // made and ended (migrations.ts), read before every search: when nothing changed, that is one look at an
 // index. These statements go to the file directly, a measured hot path.
-const CHANGES = `SELECT c.seq, c.entry, p.last_seen_lat, p.last_seen_lng FROM lost_pet_changes c
-  LEFT JOIN lost_pet_entries e ON c.added = 1 AND e.entry = c.entry LEFT JOIN pets p ON p.id = e.pet_id
-  WHERE c.seq > ? ORDER BY c.seq LIMIT ?`;
+// (A join of the log with the positions costs five times as much when nothing changed.)
+const CHANGES = 'SELECT seq, entry, added FROM lost_pet_changes WHERE seq > ? ORDER BY seq LIMIT ?';
 const LAST_CHANGE = 'SELECT coalesce(max(seq), 0) FROM lost_pet_changes';
 const FROM_ENTRIES = 'FROM lost_pet_entries e JOIN pets p ON p.id = e.pet_id';
+const POSITION = `SELECT p.last_seen_lat, p.last_seen_lng ${FROM_ENTRIES} WHERE e.entry = ?`;
 const POSITIONS = `SELECT e.entry, p.last_seen_lat, p.last_seen_lng ${FROM_ENTRIES} WHERE e.entry > ? ORDER BY e.entry LIMIT ?`;
 // Lost pets in a box, from the file's index of places, while the positions are being read.
 const IN_BOX = `SELECT e.entry, p.last_seen_lat, p.last_seen_lng FROM pets p JOIN lost_pet_entries e ON e.pet_id = p.id
@@ -205,7 +206,10 @@ export class SqliteStore implements Store {
   private searchNear(centre: Point, radiusKm: number, cap: number): LostPetHit[] {
     for (let reads = 1; ; reads++) {
       const within = this.catchUp() ? this.inGrid : this.inFile;
-      const hits = this.hitsOf(this.near(within, centre, radiusKm, cap), reads >= MAX_REREADS);
+      const found = this.near(within, centre, radiusKm, cap);
+      // Only the nearest need their rows.
+      const nearest = candidatesByDistance(found.distances, radiusKm, cap);
+      const hits = this.hitsOf(found, nearest, reads >= MAX_REREADS);
       if (hits) return rankNearestFirst(hits, cap);
     }
   }
@@ -265,14 +269,14 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * The found pets with their rows, read from the file where none is kept yet. An entry that has ended
-   * since it was found was ended by another connection: null, to read again, unless `partial`, when that
-   * pet is left out.
+   * The found pets at these positions of `found`, with their rows, read from the file where none is kept
+   * yet. An entry that has ended since it was found was ended by another connection: null, to read again,
+   * unless `partial`, when that pet is left out.
    */
-  private hitsOf(found: Within, partial: boolean): LostPetHit[] | null {
+  private hitsOf(found: Within, positions: readonly number[], partial: boolean): LostPetHit[] | null {
     const { entries, distances } = found;
     const hits: LostPetHit[] = [];
-    for (let i = 0; i < entries.length; i++) {
+    for (const i of positions) {
       const entry = entries[i]!;
       let pet = this.kept.get(entry);
       if (pet === undefined) {
@@ -309,8 +313,7 @@ export class SqliteStore implements Store {
     const changes = this.raw(CHANGES).all(this.changesSeen, CHANGES_PER_TURN + 1) as [
       number,
       number,
-      number | null,
-      number | null,
+      number,
     ][];
     const first = changes[0];
     if (first === undefined) return true;
@@ -318,9 +321,10 @@ export class SqliteStore implements Store {
       this.readingFrom = 0;
       return false;
     }
-    for (const [seq, entry, lat, lng] of changes.slice(0, CHANGES_PER_TURN)) {
+    for (const [seq, entry, added] of changes.slice(0, CHANGES_PER_TURN)) {
+      const at = added ? (this.raw(POSITION).get(entry) as [number, number] | undefined) : undefined;
       // An entry ended since it was made has a change of its own further on.
-      if (lat !== null && lng !== null) this.positions.add(entry, lat, lng);
+      if (at) this.positions.add(entry, at[0], at[1]);
       else {
         this.positions.remove(entry);
         this.kept.forget(entry);
