@@ -187,7 +187,7 @@ export function petsPageQuery(db: Db, ownerId: string, size: number | null, befo
   return db
     .selectFrom('pets')
     .select(PET_COLUMNS)
-    .select(['created_at as place_at', sql<number>`rowid`.as('place_order')])
+    .select(sql<number>`rowid`.as('place_order'))
     .where('owner_id', '=', ownerId)
     .$if(before !== null, (q) =>
       q.where(sql<boolean>`(created_at, rowid) < (${before!.at}, ${before!.order})`),

@@ -22,6 +22,7 @@ import {
 import { isoTime, nowIso } from '../lib/time';
 import { coordinateTexts, EMAIL, given, optionalText, storable } from '../lib/validation';
 import { mailOwner } from '../mail/owner_mail';
+import { builtOnce } from '../store/built_once';
 import { PET_COLUMNS, type Pet, type Sighting } from '../store/database';
 import type { Db } from '../store/store';
 import type { ServiceContext } from './context';
@@ -30,7 +31,22 @@ import { ownsPhoto } from './photos';
 import { addressKey, type Limiter } from './rate_limits';
 import { account } from './signed_in';
 
-export function sightingJson(s: Sighting): Record<string, unknown> {
+/** The columns of a sighting its answer shows. */
+const SIGHTING_ANSWER = [
+  'id',
+  'pet_id',
+  'reporter_email',
+  'reporter_phone',
+  'reporter_note',
+  'photo_url',
+  'status',
+  'lat',
+  'lng',
+  'sighted_at',
+  'created_at',
+] as const satisfies readonly (keyof Sighting)[];
+
+export function sightingJson(s: Pick<Sighting, (typeof SIGHTING_ANSWER)[number]>): Record<string, unknown> {
   return {
     id: s.id,
     petId: s.pet_id,
@@ -95,16 +111,16 @@ export type SightingsOf = { readonly owner: string } | { readonly pet: string };
 
 /**
  * The statement of a page of sightings, one more than `size`, each with its
- * pet: those of the owner or the pet, newest first (by when they were stored,
- * then as they were stored), after the place `before` names. It reads one
- * range of an index in its order, however many sightings there are.
+ * pet's name: those of the owner or the pet, newest first (by when they were
+ * stored, then as they were stored), after the place `before` names. It reads
+ * one range of an index in its order, however many sightings there are.
  */
 export function sightingsPageQuery(db: Db, of: SightingsOf, size: number, before: ListPlace | null) {
   return db
     .selectFrom('sightings as s')
     .innerJoin('pets as p', 'p.id', 's.pet_id')
-    .selectAll('s')
-    .select(['p.name as pet_name', 's.created_at as place_at', sql<number>`s.rowid`.as('place_order')])
+    .select(SIGHTING_ANSWER.map((c) => `s.${c}` as const))
+    .select(['p.name as pet_name', sql<number>`s.rowid`.as('place_order')])
     .where((w) => ('owner' in of ? w('s.owner_id', '=', of.owner) : w('s.pet_id', '=', of.pet)))
     .$if(before !== null, (q) =>
       q.where(sql<boolean>`(s.created_at, s.rowid) < (${before!.at}, ${before!.order})`),
@@ -114,10 +130,41 @@ export function sightingsPageQuery(db: Db, of: SightingsOf, size: number, before
     .limit(size + 1);
 }
 
+// The list's four statements (owner's or pet's, first page or later), each built once; each takes its
+// limit, one past the page.
+const mark = { id: '\u0000of', limit: -1_000_001, at: '\u0000at', order: -1_000_002 } as const;
+const FIRST_PAGES = {
+  owner: builtOnce(
+    (db, owner: string, limit: number) => sightingsPageQuery(db, { owner }, limit - 1, null),
+    [mark.id, mark.limit],
+  ),
+  pet: builtOnce(
+    (db, pet: string, limit: number) => sightingsPageQuery(db, { pet }, limit - 1, null),
+    [mark.id, mark.limit],
+  ),
+};
+const LATER_PAGES = {
+  owner: builtOnce(
+    (db, owner: string, limit: number, at: string, order: number) =>
+      sightingsPageQuery(db, { owner }, limit - 1, { at, order }),
+    [mark.id, mark.limit, mark.at, mark.order],
+  ),
+  pet: builtOnce(
+    (db, pet: string, limit: number, at: string, order: number) =>
+      sightingsPageQuery(db, { pet }, limit - 1, { at, order }),
+    [mark.id, mark.limit, mark.at, mark.order],
+  ),
+};
+
 /** The page of sightings a list request asks for, with the cursor to the next. */
 async function sightingsPage(db: Db, of: SightingsOf, query: Static<typeof pageQuery>) {
   const size = readLimit(query.limit, SIGHTINGS_PAGE);
-  const rows = await sightingsPageQuery(db, of, size, readCursor(query.before)).execute();
+  const before = readCursor(query.before);
+  const [kind, id] = 'owner' in of ? (['owner', of.owner] as const) : (['pet', of.pet] as const);
+  const rows =
+    before === null
+      ? await FIRST_PAGES[kind](db, id, size + 1)
+      : await LATER_PAGES[kind](db, id, size + 1, before.at, before.order);
   const page = pageOf(rows, size);
   return {
     items: page.rows.map((r) => ({ sighting: sightingJson(r), pet: { id: r.pet_id, name: r.pet_name } })),

@@ -40,16 +40,22 @@ export function readLimit<D extends number | null>(text: string | undefined, oth
   return n;
 }
 
+/** A row of a list, with its insertion order (its time is its own created_at). */
+export interface ListRow {
+  readonly created_at: string;
+  readonly place_order: number;
+}
+
 /**
  * A page of rows read one past its size (newest first), and the cursor after
  * its last row when there are more; null at the end.
  */
-export function pageOf<R extends { place_at: string; place_order: number }>(
+export function pageOf<R extends ListRow>(
   rows: readonly R[],
   size: number | null,
 ): { rows: R[]; nextCursor: string | null } {
   if (size === null || rows.length <= size) return { rows: [...rows], nextCursor: null };
   const page = rows.slice(0, size);
   const last = page[page.length - 1]!;
-  return { rows: page, nextCursor: cursorOf({ at: last.place_at, order: last.place_order }) };
+  return { rows: page, nextCursor: cursorOf({ at: last.created_at, order: last.place_order }) };
 }
