@@ -316,9 +316,11 @@ test('the grid finds every position it holds through any order of moves and remo
     }
   }
   const centre = { lat: 45.05, lng: 7.05 };
-  const found = grid.within(centre, 30, searchBox(centre, 30))!;
+  const found = grid.within(centre, 30, searchBox(centre, 30));
   expect(grid.size).toBe(held.size);
-  expect([...found.entries].sort((a, b) => a - b)).toEqual([...held.keys()].sort((a, b) => a - b));
+  expect(typeof found === 'number' ? found : [...found.entries].sort((a, b) => a - b)).toEqual(
+    [...held.keys()].sort((a, b) => a - b),
+  );
 });
 
 describe('SQLite positions', () => {

@@ -132,7 +132,19 @@ export function sightingsPageQuery(db: Db, of: SightingsOf, size: number, before
 
 // The list's four statements (owner's or pet's, first page or later), each built once; each takes its
 // limit, one past the page.
-const mark = { id: '\u0000of', limit: -1_000_001, at: '\u0000at', order: -1_000_002 } as const;
+const mark = {
+  id: '\u0000of',
+  owner: '\u0000owner',
+  limit: -1_000_001,
+  at: '\u0000at',
+  order: -1_000_002,
+} as const;
+/** The owner's pet of this id, if it is theirs. */
+const OWN_PET = builtOnce(
+  (db, id: string, owner: string) =>
+    db.selectFrom('pets').select('id').where('id', '=', id).where('owner_id', '=', owner),
+  [mark.id, mark.owner],
+);
 const FIRST_PAGES = {
   owner: builtOnce(
     (db, owner: string, limit: number) => sightingsPageQuery(db, { owner }, limit - 1, null),
@@ -297,14 +309,7 @@ export const sightingRoutes: FastifyPluginAsyncTypebox<{
     async (request) => {
       const { id } = request.params;
       // Another account's pet reads exactly like a missing one.
-      const pet = storable(id)
-        ? await ctx.store.db
-            .selectFrom('pets')
-            .select('id')
-            .where('id', '=', id)
-            .where('owner_id', '=', account(request).user.id)
-            .executeTakeFirst()
-        : undefined;
+      const [pet] = storable(id) ? await OWN_PET(ctx.store.db, id, account(request).user.id) : [];
       if (!pet) throw notFound('No such pet.');
       return sightingsPage(ctx.store.db, { pet: pet.id }, request.query);
     },

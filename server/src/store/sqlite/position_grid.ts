@@ -4,7 +4,7 @@
 // this grid in step with the file).
 import { cosOfLatitude, distanceOfCosines, type Point, type SearchBox } from '../../lib/geometry';
 
-/** Cells this many degrees of latitude by as many of longitude: a 25 km search covers some fifty. */
+/** Cells this many degrees of latitude by as many of longitude: a 25 km search covers some 150. */
 const CELL_DEGREES = 0.1;
 const BANDS_SOUTH = Math.round(90 / CELL_DEGREES);
 const COLUMNS_WEST = Math.round(180 / CELL_DEGREES);
@@ -105,15 +105,15 @@ export class PositionGrid {
 
   /**
    * The lost pets within radiusKm of the centre, on the sphere lib/geometry.ts
-   * measures on, in no order; or null when the cells the box covers hold
-   * `limit` or more.
+   * measures on, in no order; or, when the cells the box covers hold `limit`
+   * or more, how many they hold.
    */
-  within(centre: Point, radiusKm: number, box: SearchBox, limit = Number.POSITIVE_INFINITY): Within | null {
+  within(centre: Point, radiusKm: number, box: SearchBox, limit = Number.POSITIVE_INFINITY): Within | number {
     const cells = this.cellsIn(box);
     if (limit !== Number.POSITIVE_INFINITY) {
       let n = 0;
       for (const cell of cells) n += cell.entries.length;
-      if (n >= limit) return null;
+      if (n >= limit) return n;
     }
     const out: Within = { entries: [], distances: [] };
     const cosLat = cosOfLatitude(centre.lat);

@@ -55,8 +55,9 @@ const POSITIONS_PER_TURN = 2000;
 // The positions of lost pets are held in memory (position_grid.ts) and kept in step by the log of entries
 // made and ended (migrations.ts), read before every search: when nothing changed, that is one look at an
 // index. These statements go to the file directly, a measured hot path.
-// (A join of the log with the positions costs five times as much when nothing changed.)
-const CHANGES = 'SELECT seq, entry, added FROM lost_pet_changes WHERE seq > ? ORDER BY seq LIMIT ?';
+// (A join of the log with the positions costs five times as much when nothing changed, and a bound
+// limit twice as much as a written one.)
+const CHANGES = `SELECT seq, entry, added FROM lost_pet_changes WHERE seq > ? ORDER BY seq LIMIT ${CHANGES_PER_TURN + 1}`;
 const LAST_CHANGE = 'SELECT coalesce(max(seq), 0) FROM lost_pet_changes';
 const FROM_ENTRIES = 'FROM lost_pet_entries e JOIN pets p ON p.id = e.pet_id';
 const POSITION = `SELECT p.last_seen_lat, p.last_seen_lng ${FROM_ENTRIES} WHERE e.entry = ?`;
@@ -74,8 +75,11 @@ function lostPetRow(values: readonly unknown[]): LostPetRow {
   return row as LostPetRow;
 }
 
-/** Where lost pets within a circle are found: the positions held, or the file's index while they are read. */
-type FindWithin = (centre: Point, radiusKm: number, box: SearchBox, limit?: number) => Within | null;
+/**
+ * Where lost pets within a circle are found: the positions held, or the file's index while they are read.
+ * Past `limit` pets to look at in the box, only how many that is (at least `limit`).
+ */
+type FindWithin = (centre: Point, radiusKm: number, box: SearchBox, limit?: number) => Within | number;
 
 /** Photos as files named after their records, written whole or not at all. */
 class PhotoFiles implements PhotoBytes {
@@ -217,7 +221,7 @@ export class SqliteStore implements Store {
   private readonly inGrid: FindWithin = (centre, radiusKm, box, limit) =>
     this.positions.within(centre, radiusKm, box, limit);
 
-  /** The lost pets within the circle as the file's index of places finds them, or null past `limit`. */
+  /** The lost pets within the circle as the file's index of places finds them; past `limit`, how many. */
   private readonly inFile: FindWithin = (centre, radiusKm, box, limit = Number.POSITIVE_INFINITY) => {
     const out: Within = { entries: [], distances: [] };
     const cosLat = cosOfLatitude(centre.lat);
@@ -230,7 +234,7 @@ export class SqliteStore implements Store {
         number,
       ][];
       read += rows.length;
-      if (read >= limit) return null;
+      if (read >= limit) return read;
       for (const [entry, lat, lng] of rows) {
         const d = distanceOfCosines(centre, cosLat, lat, lng, cosOfLatitude(lat));
         if (d <= radiusKm) {
@@ -255,8 +259,10 @@ export class SqliteStore implements Store {
       const box = searchBox(centre, r);
       const limit = probe && tries < MAX_SHRINKS ? PROBE_ROWS : undefined;
       const found = within(centre, r, box, limit);
-      if (found === null) {
-        r /= 8;
+      if (typeof found === 'number') {
+        // Crowded: aim at the circle that should hold half as many again as the cap, by the density the
+        // box has (a circle fills π/4 of it), an eighth of this one's radius at the least.
+        r *= Math.max(1 / 8, Math.min(0.9, Math.sqrt((cap * 1.5) / ((found * Math.PI) / 4))));
         continue;
       }
       const n = found.entries.length;
@@ -310,11 +316,7 @@ export class SqliteStore implements Store {
    * the log no longer reaches back far enough, every position is to be read again.
    */
   private takeChanges(): boolean {
-    const changes = this.raw(CHANGES).all(this.changesSeen, CHANGES_PER_TURN + 1) as [
-      number,
-      number,
-      number,
-    ][];
+    const changes = this.raw(CHANGES).all(this.changesSeen) as [number, number, number][];
     const first = changes[0];
     if (first === undefined) return true;
     if (first[0] !== this.changesSeen + 1) {
