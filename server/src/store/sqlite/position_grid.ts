@@ -4,7 +4,7 @@
 // this grid in step with the file).
 import { cosOfLatitude, distanceOfCosines, type Point, type SearchBox } from '../../lib/geometry';
 
-/** Cells this many degrees of latitude by as many of longitude: a 25 km search covers some 150. */
+/** Cells this many degrees of latitude by as many of longitude: a 25 km search covers some fifty. */
 const CELL_DEGREES = 0.1;
 const BANDS_SOUTH = Math.round(90 / CELL_DEGREES);
 const COLUMNS_WEST = Math.round(180 / CELL_DEGREES);
