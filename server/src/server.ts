@@ -12,7 +12,7 @@ import { endExpiredSessions } from './accounts/sessions';
 import { seedDemo } from './demo';
 import { Feed } from './feed/feed';
 import { GotifyRelay } from './feed/gotify_relay';
-import type { MessageSink } from './feed/messages';
+import type { MessageSink, MessageStore } from './feed/messages';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
 import { errorText } from './http/errors';
@@ -26,7 +26,7 @@ import { compressWebBuild } from './http/web_files';
 import type { Clock } from './lib/time';
 import { FolderMailSink, type MailSink, SmtpMailSink } from './mail/mail';
 import { sendDueMatchMail } from './mail/match_mail';
-import { sendDueMail } from './mail/owner_mail';
+import { type OwnerMail, sendDueMail } from './mail/owner_mail';
 import { GeocoderRelay } from './places/geocoder';
 import { PlaceSearch } from './places/search';
 import { openStore } from './store/open';
@@ -232,6 +232,29 @@ export function sharedStreamToken(
   return options.streamToken ?? (options.demo ? DEFAULT_STREAM_TOKEN : null);
 }
 
+/**
+ * The periodic sweep's jobs, by name, in the order they run. Each works a
+ * batch at a time from an index of what it removes or sends, and each is safe
+ * with other instances sweeping the same database at the same time.
+ */
+export function periodicJobs(
+  ctx: OwnerMail,
+  rateCounts: RateLimitCounts,
+  messages: MessageStore,
+): readonly (readonly [string, () => Promise<unknown>])[] {
+  const { store, clock } = ctx;
+  return [
+    ['expired sessions', () => endExpiredSessions(store, clock)],
+    ['used-up reset codes', () => forgetUsedUpCodes(store, clock)],
+    ['old idempotency keys', () => forgetOldKeys(store, clock)],
+    ['ended rate-limit windows', () => rateCounts.sweep()],
+    ['unused photos', () => sweepUnusedPhotos(store, clock)],
+    ['old feed messages', () => messages.prune()],
+    ['e-mail due to owners', () => sendDueMail(ctx)],
+    ['match e-mail due to owners', () => sendDueMatchMail(ctx)],
+  ];
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
@@ -284,16 +307,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const ctx: ServiceContext = { store, log, alerts, mail, feed, clock };
   const rateCounts = new RateLimitCounts(store, clock);
-  // Every step is safe with other instances sweeping the same database at the same time.
+  const jobs = periodicJobs(ctx, rateCounts, feed.messages);
   const housekeeping = async (): Promise<void> => {
-    await endExpiredSessions(store, clock);
-    await forgetUsedUpCodes(store, clock);
-    await forgetOldKeys(store, clock);
-    await rateCounts.sweep();
-    await sweepUnusedPhotos(store, clock);
-    await feed.prune();
-    await sendDueMail(ctx);
-    await sendDueMatchMail(ctx);
+    for (const [, job] of jobs) await job();
   };
   let ownOrigins: string[] = [];
   let sweeper: NodeJS.Timeout | undefined;

@@ -9,10 +9,13 @@ import {
   GeocodeResult,
   type JsonObject,
   LostPet,
+  type LostPets,
   listOf,
+  type Page,
   Pet,
   type PetShare,
   PetSharing,
+  pageOf,
   SightingOnPet,
   User,
 } from '@/models/models';
@@ -43,6 +46,9 @@ export interface PostFoundArgs {
   /** Only matched against lost pets' numbers; no answer holds it. */
   microchip?: string | null;
 }
+
+/** How many pets a page of the owner's list holds. */
+export const PETS_PAGE = 20;
 
 export class SnoutwiseApi {
   constructor(readonly client: ApiClient) {}
@@ -94,6 +100,13 @@ export class SnoutwiseApi {
 
   async myPets(): Promise<Pet[]> {
     return listOf(ok(await this.client.get('/api/pets')), 'pets', Pet.fromJson);
+  }
+
+  /** A page of the owner's pets, newest first: the first, or the one after `before` (a page's nextCursor). */
+  async myPetsPage(before: string | null = null): Promise<Page<Pet>> {
+    const query: Record<string, string | number> = { limit: PETS_PAGE };
+    if (before !== null) query.before = before;
+    return pageOf(ok(await this.client.get('/api/pets', query)), 'pets', Pet.fromJson);
   }
 
   async pet(id: string): Promise<Pet> {
@@ -173,13 +186,22 @@ export class SnoutwiseApi {
   async lostPetsNear(
     args: { lat?: number | null; lng?: number | null; radiusKm?: number } = {},
   ): Promise<LostPet[]> {
+    return [...(await this.lostPetsAround(args)).pets];
+  }
+
+  /** lostPetsNear's pets, and whether the answer holds as many as one may ("capped"). */
+  async lostPetsAround(
+    args: { lat?: number | null; lng?: number | null; radiusKm?: number } = {},
+  ): Promise<LostPets> {
     const { lat, lng, radiusKm = 10 } = args;
     // Without both halves of a position there is no point to search around.
     const query =
       lat !== null && lat !== undefined && lng !== null && lng !== undefined
         ? { near: `${formatReal(lat)},${formatReal(lng)}`, radius: formatReal(radiusKm) }
         : undefined;
-    return listOf(ok(await this.client.get('/api/lost-pets', query)), 'pets', LostPet.fromJson);
+    const answer = ok(await this.client.get('/api/lost-pets', query));
+    // A service that does not say is taken to have answered every pet.
+    return { pets: listOf(answer, 'pets', LostPet.fromJson), capped: answer.capped === true };
   }
 
   /** Yields the new sighting's id. Empty contact texts are left out; a given photo is always sent. */
@@ -243,6 +265,17 @@ export class SnoutwiseApi {
   async sightingsOnMyPets(): Promise<SightingOnPet[]> {
     const answer = ok(await this.client.get('/api/sightings/mine', { limit: 30 }));
     return listOf(answer, 'items', SightingOnPet.fromJson);
+  }
+
+  /** A page of one of the owner's pets' sightings, newest first: the first, or the one after `before`. */
+  async petSightings(id: string, before: string | null = null): Promise<Page<SightingOnPet>> {
+    const answer = ok(
+      await this.client.get(
+        `/api/pets/${petSegment(id)}/sightings`,
+        before === null ? undefined : { before },
+      ),
+    );
+    return pageOf(answer, 'items', SightingOnPet.fromJson);
   }
 }
 

@@ -72,6 +72,25 @@ export function listOf<T>(answer: JsonObject, key: string, decode: (json: unknow
   return list.map((item) => decode(item));
 }
 
+/** One page of a list the service gives a page at a time, and where the next begins: null at the end. */
+export interface Page<T> {
+  readonly items: readonly T[];
+  readonly nextCursor: string | null;
+}
+
+/**
+ * A page of an answer: its list under `key`, and its "nextCursor" (opaque
+ * text to pass back as "before"; missing or null at the end).
+ */
+export function pageOf<T>(answer: JsonObject, key: string, decode: (json: unknown) => T): Page<T> {
+  const items = listOf(answer, key, decode);
+  const next = answer.nextCursor;
+  if (present(next) && typeof next !== 'string') {
+    throw new DecodingError('The answer\'s "nextCursor" must be text or null');
+  }
+  return { items, nextCursor: typeof next === 'string' ? next : null };
+}
+
 export class User {
   readonly id: string;
   readonly email: string;
@@ -259,6 +278,12 @@ export class LostPet {
       lostAt: lenientTime(o.lost_at),
     });
   }
+}
+
+/** The lost pets a search found, and whether they are as many as an answer holds (so there may be more). */
+export interface LostPets {
+  readonly pets: readonly LostPet[];
+  readonly capped: boolean;
 }
 
 export interface SightingOnPetFields {

@@ -60,6 +60,8 @@ function Notices({ near, now }: { near: LostNear; now: Date }) {
     );
   }
   if (!near.position) notices.push('Location is off — showing lost pets everywhere');
+  if (near.capped)
+    notices.push(`Showing the nearest ${near.pets.length} lost pets — zoom in or use the list`);
   if (notices.length === 0) return null;
   return (
     <View style={styles.notices}>

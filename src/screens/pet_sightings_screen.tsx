@@ -1,21 +1,37 @@
 // Where one of the owner's lost pets has been seen: a map with the place it
 // was last seen and every sighting with a place, the newest marked apart,
-// and the same points as a list below for reading one by one.
+// and the same points as a list below for reading one by one. The sightings
+// come a page at a time, newest first; older ones are added on request.
 import { useQueryClient } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { type ReactElement, useMemo, useState } from 'react';
 import { FlatList, Linking, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { photoAddress } from '@/api/api_client';
 import type { Pet } from '@/models/models';
 import type { MapMarker } from '@/platform/map_layers';
 import { petLocation } from '@/router';
 import { useContainer } from '@/state/container_context';
-import { bothCells, discardAlerts, discardPet, useAlerts, usePet } from '@/state/queries';
+import {
+  bothCells,
+  discardPet,
+  discardPetSightingPages,
+  type PagedList,
+  usePet,
+  usePetSightingPages,
+} from '@/state/queries';
 import { sightingsOf, type TrailPoint, trailPoints } from '@/state/trail';
 import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
 import { mapsAddress, zoomToShow } from '@/util/geo';
 import { timeAgo } from '@/util/time_ago';
-import { AppBar, AppBarAction, Main, RaisedButton } from '@/widgets/controls';
+import {
+  AppBar,
+  AppBarAction,
+  ErrorText,
+  errorText,
+  Main,
+  RaisedButton,
+  TextButton,
+} from '@/widgets/controls';
 import { Sheet } from '@/widgets/panels';
 import { ImageOrFallback } from '@/widgets/photos';
 import { useClose } from '@/widgets/push_navigation';
@@ -91,13 +107,13 @@ export function PetSightingsScreen({ id, focus }: { id: string; focus?: string }
   const queryClient = useQueryClient();
   const close = useClose(petLocation(id));
   const pet = usePet(id);
-  const alerts = useAlerts();
-  const trail = bothCells(pet, alerts);
+  const sightings = usePetSightingPages(id);
+  const trail = bothCells(pet, sightings);
   const [chosen, setChosen] = useState<string | null>(null);
 
   const refresh = () => {
     void discardPet(queryClient, id);
-    void discardAlerts(queryClient);
+    void discardPetSightingPages(queryClient, id);
   };
 
   const points = useMemo(
@@ -118,7 +134,12 @@ export function PetSightingsScreen({ id, focus }: { id: string; focus?: string }
           query={trail}
           loadingLabel="Loading sightings"
           failure={(text) => `Could not load sightings: ${text}`}
-          empty={<Text style={styles.muted}>No sightings with a place yet.</Text>}
+          empty={
+            <View style={styles.emptyTrail}>
+              <Text style={styles.muted}>No sightings with a place yet.</Text>
+              <OlderSightings list={sightings} />
+            </View>
+          }
           isEmpty={() => points.length === 0}
         >
           {([p]) => (
@@ -131,6 +152,7 @@ export function PetSightingsScreen({ id, focus }: { id: string; focus?: string }
               baseUrl={container.settings.service_base_url}
               tileUrlTemplate={container.settings.tile_url_template}
               MapView={container.platform.mapView}
+              older={<OlderSightings list={sightings} />}
             />
           )}
         </QueryContent>
@@ -167,6 +189,21 @@ export function PetSightingsScreen({ id, focus }: { id: string; focus?: string }
   );
 }
 
+/** Below the list: the way to older sightings while there are more, and how fetching them goes. */
+function OlderSightings({ list }: { readonly list: PagedList<unknown> }) {
+  if (list.loadingMore) {
+    return <ActivityIndicator style={styles.older} accessibilityLabel="Loading older sightings" />;
+  }
+  if (!list.hasMore) return null;
+  const failure = list.moreError ? `Could not load older sightings: ${errorText(list.moreError)}` : null;
+  return (
+    <View style={styles.older}>
+      {failure !== null && <ErrorText>{failure}</ErrorText>}
+      <TextButton label="Show older sightings" icon="history" onPress={list.loadMore} />
+    </View>
+  );
+}
+
 function TrailView({
   pet,
   points,
@@ -176,6 +213,7 @@ function TrailView({
   baseUrl,
   tileUrlTemplate,
   MapView,
+  older,
 }: {
   readonly pet: Pet;
   readonly points: readonly TrailPoint[];
@@ -185,6 +223,7 @@ function TrailView({
   readonly baseUrl: string;
   readonly tileUrlTemplate: string;
   readonly MapView: ReturnType<typeof useContainer>['platform']['mapView'];
+  readonly older: ReactElement;
 }) {
   // The last-seen place first and the newest sighting last: markers drawn later lie on top, so at one spot
   // the newest shows.
@@ -224,6 +263,7 @@ function TrailView({
         testID="trail-list"
         style={styles.listBox}
         contentContainerStyle={styles.list}
+        ListFooterComponent={older}
         renderItem={({ item }) => (
           <PointRow
             title={pointTitle(item, pet, now)}
@@ -264,5 +304,7 @@ const styles = StyleSheet.create({
   sheet: { gap: space.m },
   rowPhoto: { width: 46, height: 46, borderRadius: radius.thumbnail },
   sheetPhoto: { height: 180, borderRadius: radius.card },
+  older: { alignItems: 'center', gap: space.s, paddingVertical: space.s },
+  emptyTrail: { gap: space.m, alignItems: 'center' },
   sheetTitle: { fontSize: 20, fontWeight: 'bold' },
 });

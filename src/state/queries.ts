@@ -8,8 +8,11 @@
 // discarding refetches it while the earlier value stays on screen. Each
 // mutation hook discards, once it has succeeded, the cells its write changes.
 import {
+  type InfiniteData,
   type QueryClient,
   type QueryKey,
+  type UseInfiniteQueryResult,
+  useInfiniteQuery,
   useMutation,
   useQuery,
   useQueryClient,
@@ -22,6 +25,7 @@ import type {
   FoundPost,
   GeocodeResult,
   LostPet,
+  Page,
   Pet,
   PetSharing,
   SightingOnPet,
@@ -72,6 +76,15 @@ export const alertsProvider: QueryCell<SightingOnPet[]> = {
   key: ['alertsProvider'],
   build: (api) => api.sightingsOnMyPets(),
 };
+
+/** What is fetched again, or discarded, by its key: a cell, or a list read a page at a time. */
+export type CellKey = Pick<QueryCell<unknown>, 'key'>;
+
+/** The owner's pets a page at a time, newest first (the My Pets list). */
+export const myPetPages: CellKey = { key: ['myPetPagesProvider'] };
+
+/** One pet's sightings a page at a time, newest first (its trail). */
+export const petSightingPages = (id: string): CellKey => ({ key: ['petSightingPagesProvider', id] });
 
 // The cells built from more than the api: the map's nearby list (the
 // position and the offline copy too), the report form's choices (the
@@ -166,6 +179,55 @@ export const usePetMatches = (id: string, enabled = true) => {
 };
 
 export const useMyPets = () => useQueryCell(myPetsProvider);
+
+/**
+ * A list read a page at a time: its pages' items as one list (for
+ * QueryContent), and what the next page needs. A failure to fetch a further
+ * page leaves the list shown, with that failure as `moreError`.
+ */
+export interface PagedList<T> {
+  readonly isPending: boolean;
+  readonly isError: boolean;
+  readonly error: unknown;
+  readonly data: readonly T[] | undefined;
+  readonly hasMore: boolean;
+  readonly loadingMore: boolean;
+  readonly moreError: unknown;
+  readonly loadMore: () => void;
+}
+
+function pagedList<T>(q: UseInfiniteQueryResult<InfiniteData<Page<T>>>): PagedList<T> {
+  const moreFailed = q.isFetchNextPageError;
+  return {
+    isPending: q.isPending,
+    isError: q.isError && !moreFailed,
+    error: q.error,
+    data: q.data?.pages.flatMap((p) => p.items),
+    hasMore: q.hasNextPage,
+    loadingMore: q.isFetchingNextPage,
+    moreError: moreFailed ? q.error : null,
+    loadMore: () => {
+      if (q.hasNextPage && !q.isFetching) void q.fetchNextPage();
+    },
+  };
+}
+
+/** Watches a list read a page at a time: `page` reads the one after a cursor (null: the first). */
+function usePages<T>(cell: CellKey, page: (api: SnoutwiseApi, before: string | null) => Promise<Page<T>>) {
+  const container = useContainer();
+  return pagedList(
+    useInfiniteQuery({
+      queryKey: cell.key,
+      queryFn: async ({ pageParam }) => page(await readyApi(container), pageParam),
+      initialPageParam: null as string | null,
+      getNextPageParam: (last: Page<T>) => last.nextCursor,
+    }),
+  );
+}
+
+export const useMyPetPages = () => usePages(myPetPages, (api, before) => api.myPetsPage(before));
+export const usePetSightingPages = (id: string) =>
+  usePages(petSightingPages(id), (api, before) => api.petSightings(id, before));
 export const usePet = (id: string) => useQueryCell(petProvider(id));
 export const useAlerts = () => useQueryCell(alertsProvider);
 export const usePetSharing = (id: string) => useQueryCell(petSharingProvider(id));
@@ -222,11 +284,18 @@ export function useKnownPosition() {
 }
 
 /** Refetches a cell; whoever watches it keeps the earlier value until the new one arrives. */
-export function discard(queryClient: QueryClient, cell: QueryCell<unknown>): Promise<void> {
+export function discard(queryClient: QueryClient, cell: CellKey): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: cell.key, exact: true });
 }
 
-export const discardMyPets = (queryClient: QueryClient) => discard(queryClient, myPetsProvider);
+/** The owner's pets, whole and by pages. */
+export const discardMyPets = (queryClient: QueryClient) =>
+  Promise.all([discard(queryClient, myPetsProvider), discard(queryClient, myPetPages)]).then(() => {});
+/** Every pet's sightings read by pages. */
+const discardPetSightings = (queryClient: QueryClient) =>
+  queryClient.invalidateQueries({ queryKey: ['petSightingPagesProvider'] });
+export const discardPetSightingPages = (queryClient: QueryClient, id: string) =>
+  discard(queryClient, petSightingPages(id));
 export const discardPet = (queryClient: QueryClient, id: string) => discard(queryClient, petProvider(id));
 export const discardAlerts = (queryClient: QueryClient) => discard(queryClient, alertsProvider);
 export const discardLostNear = (queryClient: QueryClient) =>
@@ -245,7 +314,7 @@ const discardChecklists = (queryClient: QueryClient) =>
  * on its way: a screen that fetches a cell again on coming back skips that
  * when a write has already fetched it meanwhile.
  */
-export function answersOf(queryClient: QueryClient, cell: QueryCell<unknown>) {
+export function answersOf(queryClient: QueryClient, cell: CellKey) {
   const state = queryClient.getQueryState(cell.key);
   return {
     count: state ? state.dataUpdateCount + state.errorUpdateCount : 0,
@@ -261,8 +330,10 @@ export function answersOf(queryClient: QueryClient, cell: QueryCell<unknown>) {
 function forgetAccount(queryClient: QueryClient): void {
   for (const key of [
     myPetsProvider.key,
+    myPetPages.key,
     ['petProvider'],
     alertsProvider.key,
+    ['petSightingPagesProvider'],
     ['petSharingProvider'],
     myFoundProvider.key,
     ['petMatchesProvider'],
@@ -568,8 +639,9 @@ export function useAskedPosition() {
 }
 
 /**
- * While mounted, every alert the feed announces discards the alerts cell, so
- * an open list (and whatever counts sightings) fetches again.
+ * While mounted, every alert the feed announces discards the alerts cell and
+ * the pets' sightings, so an open list or trail (and whatever counts
+ * sightings) fetches again.
  */
 export function useDiscardAlertsOnArrival(): void {
   const container = useContainer();
@@ -577,9 +649,16 @@ export function useDiscardAlertsOnArrival(): void {
   useEffect(
     () =>
       container.read(alertEventsProvider).subscribe((alert) => {
-        if (alert.kind !== 'match') void discardAlerts(queryClient);
-        else if (alert.petId !== null)
-          void queryClient.invalidateQueries({ queryKey: petMatchesProvider(alert.petId).key, exact: true });
+        if (alert.kind === 'match') {
+          if (alert.petId !== null)
+            void queryClient.invalidateQueries({
+              queryKey: petMatchesProvider(alert.petId).key,
+              exact: true,
+            });
+          return;
+        }
+        void discardAlerts(queryClient);
+        void discardPetSightings(queryClient);
       }),
     [container, queryClient],
   );

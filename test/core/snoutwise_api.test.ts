@@ -336,6 +336,16 @@ describe('lost pets and sightings', () => {
     );
   });
 
+  test.each([
+    ['true', true, true],
+    ['false', false, false],
+    ['absent (an older service)', undefined, false],
+    ['not a boolean', 'yes', false],
+  ])('lostPetsAround: "capped" %s', async (_, capped, expected) => {
+    answer({ body: { pets: [lost], capped } });
+    expect(await api.lostPetsAround({ lat: 1, lng: 2 })).toMatchObject({ capped: expected });
+  });
+
   test('sightingsOnMyPets asks for 30 and decodes wrapped and flat items', async () => {
     answer({
       body: {
@@ -356,5 +366,35 @@ describe('lost pets and sightings', () => {
     ]);
     answer({ body: { items: [{ sighting: 5 }] } });
     await expect(api.sightingsOnMyPets()).rejects.toThrow(DecodingError);
+  });
+});
+
+describe('lists a page at a time', () => {
+  const pet = { id: 'p1', name: 'Rex' };
+  const item = { sighting: { id: 's1', reporterNote: 'park' }, pet };
+
+  test.each([
+    ['the first page of pets', () => api.myPetsPage(), '/api/pets?limit=20'],
+    ['a later page of pets', () => api.myPetsPage('c/1+'), '/api/pets?limit=20&before=c%2F1%2B'],
+    ["the first page of a pet's sightings", () => api.petSightings('p 1'), '/api/pets/p%201/sightings'],
+    ['a later page of them', () => api.petSightings('p1', 'c2'), '/api/pets/p1/sightings?before=c2'],
+  ])('%s', async (_, read, url) => {
+    answer({ body: { pets: [pet], items: [item], nextCursor: 'next' } });
+    const page = await read();
+    expect(last().url).toBe(url);
+    expect([page.items.length, page.nextCursor]).toEqual([1, 'next']);
+  });
+
+  test.each([
+    ['null at the end', null, null],
+    ['absent (an older service)', undefined, null],
+  ])('a nextCursor %s means no more pages', async (_, nextCursor, expected) => {
+    answer({ body: { items: [item], nextCursor } });
+    expect((await api.petSightings('p1')).nextCursor).toBe(expected);
+  });
+
+  test('a nextCursor that is not text fails the page', async () => {
+    answer({ body: { pets: [pet], nextCursor: 7 } });
+    await expect(api.myPetsPage()).rejects.toThrow(DecodingError);
   });
 });

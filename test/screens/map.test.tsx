@@ -234,6 +234,21 @@ describe('the answer and the offline copy', () => {
     expect(await cacheIds(app)).toEqual(['a', 'b', 'c']);
   });
 
+  test('an answer at the cap says to zoom in or use the list; one below it says nothing', async () => {
+    let capped = true;
+    const server = await scripted(() => ({
+      body: { pets: [pet({}), pet({ id: 'p2', name: 'Bo' })], capped },
+    }));
+    const app = await appOn(server);
+    expect((await shownMap(app)).names).toEqual(['Rex', 'Bo']);
+    expect(screen.getByText('Showing the nearest 2 lost pets — zoom in or use the list')).toBeOnTheScreen();
+
+    capped = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(screen.queryByText(/zoom in or use the list/)).toBeNull());
+    expect(lostPetQueries(server)).toHaveLength(2);
+  });
+
   test('unreachable with an empty copy: the empty map at the default centre, not an error', async () => {
     const server = await scripted(answer());
     const app = h.app({ settings: { service_base_url: server.url } });

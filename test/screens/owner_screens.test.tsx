@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { RefreshControl } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 import type { SnoutwiseApi } from '@/api/snoutwise_api';
 import { palette } from '@/theme';
 import type { Handler, Reply } from '../helpers/recording_server';
@@ -761,5 +761,63 @@ describe('Mark lost', () => {
     expect(app.pathname()).toBe('/pets/p1/lost');
     // The transport failure's own text, in the error colour.
     expect(screen.getByText(/503/)).toHaveStyle({ color: palette.errorText });
+  });
+});
+
+describe('My pets, a page at a time', () => {
+  const names = (list: ReturnType<typeof screen.UNSAFE_getByType>) =>
+    (list.props.data as { name: string }[]).map((p) => p.name);
+
+  test('the first 20 come first; scrolling to the end brings the rest, in order', async () => {
+    const api = await owner();
+    for (let i = 1; i <= 23; i++) await api.createPet({ name: `Pet ${String(i).padStart(2, '0')}` });
+    const app = h.app();
+    await app.render('/my-pets');
+    expect(await screen.findByText('Pet 23')).toBeOnTheScreen();
+    const pages = () => sent(app, 'GET', '/api/pets').map((r) => r.query.replace(/before=[^&]+/, 'before=…'));
+    expect(pages()).toEqual(['limit=20']);
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect(names(list)).toHaveLength(20);
+    expect(screen.getByRole('button', { name: 'Show more pets' })).toBeOnTheScreen();
+
+    // The list says its end is in sight, as it does when scrolled there (Jest lays nothing out).
+    fireEvent(list, 'endReached', { distanceFromEnd: 0 });
+    await waitFor(() => expect(names(screen.UNSAFE_getByType(FlatList))).toHaveLength(23));
+    expect(names(screen.UNSAFE_getByType(FlatList))).toEqual(
+      Array.from({ length: 23 }, (_, i) => `Pet ${String(23 - i).padStart(2, '0')}`),
+    );
+    expect(pages()).toEqual(['limit=20', 'limit=20&before=…']);
+    expect(screen.queryByRole('button', { name: 'Show more pets' })).toBeNull();
+  });
+
+  test('a next page that fails says so under the list, and "Show more pets" tries again', async () => {
+    let down = true;
+    const service = await scripted((req) => {
+      if (req.path !== '/api/pets') return notFound;
+      if (!req.query.includes('before=')) {
+        return { body: { pets: [petJson({ id: 'a', name: 'Ada' })], nextCursor: 'page-2' } };
+      }
+      return down
+        ? { status: 503, body: { error: 'Down for a moment' } }
+        : { body: { pets: [petJson({ id: 'b', name: 'Bo' })], nextCursor: null } };
+    });
+    const app = h.app({ settings: { service_base_url: service.url } });
+    await app.render('/my-pets');
+    expect(await screen.findByText('Ada')).toBeOnTheScreen();
+
+    await app.user.press(button('Show more pets'));
+    expect(await screen.findByText(/^Could not load more pets: /)).toBeOnTheScreen();
+    expect(screen.getByText('Ada')).toBeOnTheScreen();
+
+    down = false;
+    await app.user.press(button('Show more pets'));
+    expect(await screen.findByText('Bo')).toBeOnTheScreen();
+    expect(screen.queryByText(/Could not load more pets/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Show more pets' })).toBeNull();
+    expect(sent(app, 'GET', '/api/pets').map((r) => r.query)).toEqual([
+      'limit=20',
+      'limit=20&before=page-2',
+      'limit=20&before=page-2',
+    ]);
   });
 });

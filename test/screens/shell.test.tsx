@@ -250,7 +250,10 @@ describe('routes and tabs', () => {
 
     await app.tab('My Pets');
     await waitFor(() => expect(app.pathname()).toBe('/my-pets'));
-    const petLists = () => app.requests.filter((r) => r.method === 'GET' && r.path === '/api/pets').length;
+    // My Pets reads its list a page at a time; the map reads the whole list on its own.
+    const petLists = () =>
+      app.requests.filter((r) => r.method === 'GET' && r.path === '/api/pets' && r.query.includes('limit='))
+        .length;
     await waitFor(() => expect(petLists()).toBe(1));
     await app.tab('Map');
     await waitFor(() => expect(app.pathname()).toBe('/map'));

@@ -143,7 +143,7 @@ test('an alert card tells how far from the last-seen place, and "Show on map" ce
 test('a sighting without a place has no map link or distance, and a trail with no place says so', async () => {
   const pet = { id: 'p1', name: 'Miso', status: 'lost', lastSeenAddress: 'Mill Lane' };
   const service = await scriptedService((req) => {
-    if (req.path === '/api/sightings/mine')
+    if (req.path === '/api/sightings/mine' || req.path === '/api/pets/p1/sightings')
       return { body: { items: [{ sighting: { id: 's1', status: 'pending', lat: 'north' }, pet }] } };
     if (req.path === '/api/pets') return { body: { pets: [pet] } };
     if (req.path === '/api/pets/p1') return { body: { pet } };
@@ -162,4 +162,61 @@ test('a sighting without a place has no map link or distance, and a trail with n
   await app.user.press(await screen.findByRole('button', { name: 'Sightings (1)' }));
   expect(await screen.findByText('No sightings with a place yet.')).toBeOnTheScreen();
   expect(screen.queryByTestId('map-view')).toBeNull();
+});
+
+test('the newest sightings come first; "Show older sightings" adds the next page to the map and the list', async () => {
+  const pet = {
+    id: 'p1',
+    name: 'Miso',
+    status: 'lost',
+    lastSeenAddress: 'Mill Lane',
+    lastSeenLat: 51.5,
+    lastSeenLng: -0.1,
+  };
+  const seen = (id: string, minutesAgo: number, lat: number) => ({
+    sighting: {
+      id,
+      status: 'pending',
+      lat,
+      lng: -0.1,
+      sightedAt: new Date(Date.now() - minutesAgo * MINUTE).toISOString(),
+    },
+    pet,
+  });
+  const service = await scriptedService((req) => {
+    if (req.path === '/api/pets/p1') return { body: { pet } };
+    if (req.path !== '/api/pets/p1/sightings') return { status: 404, body: { error: 'No such thing' } };
+    return req.query === 'before=older'
+      ? { body: { items: [seen('s1', 90, 51.53)], nextCursor: null } }
+      : { body: { items: [seen('s3', 5, 51.51), seen('s2', 30, 51.52)], nextCursor: 'older' } };
+  });
+  const app = h.app({ settings: { service_base_url: service.url } });
+  await app.render('/pets/p1/sightings');
+
+  const labels = async () => (await shownMap(app)).markers.map((m) => m.label);
+  // The map draws the newest last, so it lies on top.
+  expect(await labels()).toEqual(['Last seen: Mill Lane', 'Sighting, 30m ago', 'Newest sighting, 5m ago']);
+  await app.user.press(screen.getByRole('button', { name: 'Show older sightings' }));
+  await waitFor(async () => expect(await labels()).toHaveLength(4));
+  expect(await labels()).toEqual([
+    'Last seen: Mill Lane',
+    'Sighting, 30m ago',
+    'Sighting, 1h ago',
+    'Newest sighting, 5m ago',
+  ]);
+  expect(
+    within(screen.getByTestId('trail-list'))
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel),
+  ).toEqual([
+    'Last seen: Mill Lane, Where you marked the pet lost',
+    'Newest sighting, 5m ago, No note',
+    'Sighting, 30m ago, No note',
+    'Sighting, 1h ago, No note',
+  ]);
+  expect(screen.queryByRole('button', { name: 'Show older sightings' })).toBeNull();
+  expect(service.requests.filter((r) => r.path === '/api/pets/p1/sightings').map((r) => r.query)).toEqual([
+    '',
+    'before=older',
+  ]);
 });

@@ -5,7 +5,9 @@
 // data and the benches' seeding use too.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
 import type { Static } from 'typebox';
+import { LIMIT_TEXT, type ListPlace, pageOf, readCursor, readLimit } from '../lib/cursor';
 import { badRequest, HttpError, notFound } from '../lib/http_error';
 import { newId } from '../lib/ids';
 import {
@@ -15,6 +17,9 @@ import {
   nullable,
   nullableIsoTimeField,
   oneOfOrNull,
+  onlyOnce,
+  querySchema,
+  queryValue,
   textField,
 } from '../lib/schemas';
 import { type Clock, isoTime, nowIso } from '../lib/time';
@@ -81,6 +86,8 @@ const newPetBody = bodySchema({
   }),
   photoUrl: textField(PHOTO_RULE.label),
 });
+
+const petsQuery = querySchema({ limit: queryValue(LIMIT_TEXT), before: queryValue(onlyOnce('before')) });
 
 const lastSeenBody = bodySchema({
   lat: coordinateField('lat'),
@@ -170,6 +177,24 @@ export function markLostQuery(db: Db, clock: Clock, petId: string, at: LastSeen)
 export async function markLost(db: Db, clock: Clock, petId: string, at: LastSeen): Promise<Pet> {
   await markLostQuery(db, clock, petId, at).execute();
   return readPet(db, petId);
+}
+
+/**
+ * The statement of a page of an owner's pets, newest first (then as they were
+ * registered), one more than `size` (every one when null), after `before`.
+ */
+export function petsPageQuery(db: Db, ownerId: string, size: number | null, before: ListPlace | null) {
+  return db
+    .selectFrom('pets')
+    .select(PET_COLUMNS)
+    .select(sql<number>`rowid`.as('place_order'))
+    .where('owner_id', '=', ownerId)
+    .$if(before !== null, (q) =>
+      q.where(sql<boolean>`(created_at, rowid) < (${before!.at}, ${before!.order})`),
+    )
+    .orderBy('created_at', 'desc')
+    .orderBy('rowid', 'desc')
+    .$if(size !== null, (q) => q.limit(size! + 1));
 }
 
 type NewPetBody = Static<typeof newPetBody>;
@@ -267,16 +292,18 @@ export const petRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
   };
   const withId = { preValidation: app.signedIn, schema: { params: idParams } };
 
-  app.get('/api/pets', { preValidation: app.signedIn }, async (request) => {
-    const rows = await db
-      .selectFrom('pets')
-      .select(PET_COLUMNS)
-      .where('owner_id', '=', account(request).user.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('rowid', 'desc')
-      .execute();
-    return { pets: rows.map(petJson) };
-  });
+  // Every pet unless a limit is asked for, as it always was; a page of them, newest first, with one.
+  app.get(
+    '/api/pets',
+    { preValidation: app.signedIn, schema: { querystring: petsQuery } },
+    async (request) => {
+      const size = readLimit(request.query.limit, null);
+      const before = readCursor(request.query.before);
+      const rows = await petsPageQuery(db, account(request).user.id, size, before).execute();
+      const page = pageOf(rows, size);
+      return { pets: page.rows.map(petJson), nextCursor: page.nextCursor };
+    },
+  );
 
   app.get('/api/pets/:id', withId, async (request) => ({
     pet: petJson(await ownPet(account(request).user.id, request.params.id)),
