@@ -499,3 +499,21 @@ describe('telling the owner of a possible match', () => {
     expect(mine()[1]).not.toContain('first dog');
   });
 });
+
+test('a photo a found post names outlives the sweep of unused photos; the finder’s unused one goes', async () => {
+  const finder = await signedUp(server.url);
+  const upload = async (tag: number) =>
+    (await uploadPhoto(finder, Uint8Array.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, tag, 0, 1, 0]))).body
+      .path as string;
+  const [used, unused] = [await upload(7), await upload(8)];
+  expect((await post(finder, { photoUrl: used })).status).toBe(201);
+  const served = async (name: string) => {
+    const res = await fetch(`${server.url}/photos/${name}`);
+    await res.arrayBuffer();
+    return res.status;
+  };
+
+  clock.advance(25 * HOUR_MS);
+  await server.housekeeping();
+  expect([await served(used), await served(unused)]).toEqual([200, 404]);
+});

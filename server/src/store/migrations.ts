@@ -650,7 +650,8 @@ export const MIGRATIONS: readonly Step[] = [
         .addColumn('lat', t.real, (c) => c.notNull())
         .addColumn('lng', t.real, (c) => c.notNull())
         .addColumn('found_at', t.time, (c) => c.notNull())
-        .addColumn('photo_url', 'text')
+        // Compared with photos' names as a key is (byte by byte on PostgreSQL).
+        .addColumn('photo_url', t.key)
         .addColumn('microchip', 'text')
         .addColumn('holding', 'integer', (c) => c.notNull().check(sql`holding IN (0, 1)`))
         .addColumn('status', 'text', (c) =>
