@@ -16,6 +16,7 @@ import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
 import { errorText } from './http/errors';
 import { forgetOldKeys } from './http/idempotency';
+import { forgetOldNearbyAlerts } from './http/nearby';
 import { DEFAULT_TILE_URL_TEMPLATE, tileSource } from './http/page_security';
 import { sweepUnusedPhotos } from './http/photos';
 import { parseTrustedProxies, type TrustedProxies } from './http/proxies';
@@ -266,6 +267,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await rateCounts.sweep();
     await sweepUnusedPhotos(store, clock);
     await feed.prune();
+    await forgetOldNearbyAlerts(store, clock);
     await sendDueMail(ctx);
   };
   let ownOrigins: string[] = [];

@@ -18,6 +18,7 @@ import {
 } from '../lost_pets';
 import type { Db, Listeners, PhotoBytes, Store, Tx } from '../store';
 import { TransactionScope } from '../transaction_scope';
+import { PADDED_METRES_PER_KM, WATCH_COLUMNS, type WatchRow } from '../watches';
 import {
   connectionConfig,
   connectionLost,
@@ -115,6 +116,11 @@ export class PgStore implements Store {
           // PostgreSQL delivers a notification made in a transaction when, and only if, it commits.
           notify: async (channel, payload) => {
             await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db);
+          },
+          // One statement for them all: a round trip each would hold the transaction open that much longer.
+          notifyAll: async (channel, payloads) => {
+            if (payloads.length === 0) return;
+            await sql`SELECT pg_notify(${channel}, p) FROM unnest(${[...payloads]}::text[]) AS p`.execute(db);
           },
           afterCommit: (then) => {
             committed.push(then);
@@ -223,6 +229,14 @@ export class PgStore implements Store {
       inCircle(sql`entry, ${ANSWER}`, centre, d === undefined ? within : Math.min(within, pad(d))),
     );
     return measureWithin(centre, rows, radiusKm, cap);
+  }
+
+  async watchesNear(db: Db, point: Point, except: string): Promise<WatchRow[]> {
+    // The largest radius bounds the search of the centres' index, each watch's own radius decides after.
+    const { rows } = await sql<WatchRow>`SELECT ${sql.join(WATCH_COLUMNS.map((c) => sql.ref(c)))} FROM watches
+      WHERE ST_DWithin(centre, ${pointAt(point)}, (SELECT max(radius_km) FROM watches) * ${PADDED_METRES_PER_KM} + 1, false)
+        AND user_id <> ${except}`.execute(db);
+    return rows;
   }
 
   private async lostPets(query: RawBuilder<unknown>): Promise<LostPetRow[]> {
