@@ -44,7 +44,10 @@ const watchBody = bodySchema({
   lat: coordinateField('lat'),
   lng: coordinateField('lng'),
   radiusKm: nullable<number>('number', RADIUS_TEXT, { minimum: MIN_RADIUS_KM, maximum: MAX_RADIUS_KM }),
-  species: nullable<Species[]>('array', SPECIES_TEXT, { items: { enum: [...SPECIES] }, minItems: 1 }),
+  species: nullable<Species[]>('array', SPECIES_TEXT, {
+    items: { enum: [...SPECIES], message: SPECIES_TEXT },
+    minItems: 1,
+  }),
   place: textField(PLACE_RULE.label),
 });
 

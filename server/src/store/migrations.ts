@@ -539,7 +539,9 @@ export const MIGRATIONS: readonly Step[] = [
       `ALTER TABLE watches ADD COLUMN cell INTEGER GENERATED ALWAYS AS (
         CAST((lat + 90) * 10 AS INTEGER) * 3601 + CAST((lng + 180) * 10 AS INTEGER)
       ) VIRTUAL`,
-      'CREATE INDEX watches_by_cell ON watches(cell, lat, lng, radius_km, user_id, species)',
+      // Every column, or SQLite reads each row's table entry too (for a table with a generated column it
+      // counts every column as read).
+      'CREATE INDEX watches_by_cell ON watches(cell, lat, lng, radius_km, user_id, species, place, created_at)',
     ],
     postgres: [
       `ALTER TABLE watches ADD COLUMN centre geography(Point, 4326) GENERATED ALWAYS AS (

@@ -73,6 +73,16 @@ const inCircle = (columns: RawBuilder<unknown>, centre: Point, metres: number) =
   sql`SELECT ${columns} FROM pets
     WHERE status = 'lost' AND ST_DWithin(position, ${pointAt(centre)}, ${metres}, false)`;
 
+/**
+ * The watches whose centre lies within the largest radius of any, but the
+ * account `except`'s, through the GiST index of the centres; each watch's own
+ * radius decides after.
+ */
+export const watchesNearQuery = (point: Point, except: string) =>
+  sql<WatchRow>`SELECT ${sql.join(WATCH_COLUMNS.map((c) => sql.ref(c)))} FROM watches
+    WHERE ST_DWithin(centre, ${pointAt(point)}, (SELECT max(radius_km) FROM watches) * ${PADDED_METRES_PER_KM} + 1, false)
+      AND user_id <> ${except}`;
+
 export class PgStore implements Store {
   readonly backend = 'postgres';
   readonly keepsLostPets = true;
@@ -232,11 +242,7 @@ export class PgStore implements Store {
   }
 
   async watchesNear(db: Db, point: Point, except: string): Promise<WatchRow[]> {
-    // The largest radius bounds the search of the centres' index, each watch's own radius decides after.
-    const { rows } = await sql<WatchRow>`SELECT ${sql.join(WATCH_COLUMNS.map((c) => sql.ref(c)))} FROM watches
-      WHERE ST_DWithin(centre, ${pointAt(point)}, (SELECT max(radius_km) FROM watches) * ${PADDED_METRES_PER_KM} + 1, false)
-        AND user_id <> ${except}`.execute(db);
-    return rows;
+    return (await watchesNearQuery(point, except).execute(db)).rows;
   }
 
   private async lostPets(query: RawBuilder<unknown>): Promise<LostPetRow[]> {

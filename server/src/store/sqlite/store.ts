@@ -8,7 +8,7 @@ import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, statSync 
 import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Statement } from 'better-sqlite3';
-import { Kysely, sql } from 'kysely';
+import { Kysely } from 'kysely';
 import { type Point, searchBox } from '../../lib/geometry';
 import type { Database } from '../database';
 import {
@@ -21,10 +21,10 @@ import {
 import { migrate } from '../migrate';
 import type { Db, Listeners, PhotoBytes, Store, Tx } from '../store';
 import { TransactionScope } from '../transaction_scope';
-import { WATCH_COLUMNS, type WatchRow } from '../watches';
+import type { WatchRow } from '../watches';
 import { openSqliteFile, type SqliteFile, SqliteFileDialect, sqliteMigrationTarget } from './file';
 import { PositionGrid, type Within } from './position_grid';
-import { cellRanges } from './watch_cells';
+import { watchesInCells } from './watch_cells';
 
 /** A box with this many lost pets holds far more than an answer needs: a smaller circle is read first. */
 const PROBE_ROWS = 2 * LOST_PETS_CAP;
@@ -280,14 +280,7 @@ export class SqliteStore implements Store {
       .select((s) => s.fn.max('radius_km').as('km'))
       .executeTakeFirst();
     if (widest?.km == null) return [];
-    const ranges = cellRanges(point, widest.km);
-    const inCells = sql.join(
-      ranges.map(([from, to]) => sql`cell BETWEEN ${from} AND ${to}`),
-      sql` OR `,
-    );
-    const { rows } = await sql<WatchRow>`SELECT ${sql.join(WATCH_COLUMNS.map((c) => sql.ref(c)))}
-      FROM watches WHERE (${inCells}) AND user_id <> ${except}`.execute(db);
-    return rows;
+    return (await watchesInCells(point, widest.km, except).execute(db)).rows;
   }
 
   /** A statement of our own that yields values, not row objects: those better-sqlite3 builds slowly. */

@@ -4,7 +4,9 @@
 // itself (a generated column, migrations.ts) and keeps an index of them; a
 // search reads the cells of a box round its point, one range of the index per
 // band of latitude.
+import { sql } from 'kysely';
 import { type Point, searchBox } from '../../lib/geometry';
+import { WATCH_COLUMNS, type WatchRow } from '../watches';
 
 /** Cells per band of latitude: longitudes -180 to 180 in tenths. */
 const COLUMNS = 3601;
@@ -30,4 +32,20 @@ export function cellRanges(point: Point, radiusKm: number): [number, number][] {
     }
   }
   return ranges;
+}
+
+/**
+ * The statement that reads the watches in the cells within radiusKm of the
+ * point, but the account `except`'s: one search of the index per range, each
+ * answered from the index alone.
+ */
+export function watchesInCells(point: Point, radiusKm: number, except: string) {
+  const columns = sql.join(WATCH_COLUMNS.map((c) => sql.ref(c)));
+  return sql<WatchRow>`${sql.join(
+    cellRanges(point, radiusKm).map(
+      ([from, to]) =>
+        sql`SELECT ${columns} FROM watches WHERE cell BETWEEN ${from} AND ${to} AND user_id <> ${except}`,
+    ),
+    sql` UNION ALL `,
+  )}`;
 }
