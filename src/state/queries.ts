@@ -16,7 +16,16 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useEffect } from 'react';
 import type { SnoutwiseApi } from '@/api/snoutwise_api';
-import type { GeocodeResult, LostPet, Pet, PetSharing, SightingOnPet } from '@/models/models';
+import type {
+  GeocodeResult,
+  LostPet,
+  LostPetView,
+  NearbyAlert,
+  Pet,
+  PetSharing,
+  SightingOnPet,
+  Watch,
+} from '@/models/models';
 import type { Position } from '@/platform/location';
 import { alertEventsProvider } from './alerts/alert_events';
 import { apiProvider, authProvider } from './auth';
@@ -56,6 +65,24 @@ export const alertsProvider: QueryCell<SightingOnPet[]> = {
   key: ['alertsProvider'],
   build: (api) => api.sightingsOnMyPets(),
 };
+
+/** The signed-in account's watch area, null without one. */
+export const watchProvider: QueryCell<Watch | null> = {
+  key: ['watchProvider'],
+  build: (api) => api.watch(),
+};
+
+/** The pets lost in the watch area lately, newest first. */
+export const nearbyAlertsProvider: QueryCell<NearbyAlert[]> = {
+  key: ['nearbyAlertsProvider'],
+  build: (api) => api.nearbyAlerts(),
+};
+
+/** What a finder reads of one lost pet; one cell per pet id. */
+export const lostPetViewProvider = (id: string): QueryCell<LostPetView> => ({
+  key: ['lostPetViewProvider', id],
+  build: (api) => api.lostPetView(id),
+});
 
 // The cells built from more than the api: the map's nearby list (the
 // position and the offline copy too), the report form's choices (the
@@ -112,6 +139,18 @@ export const useMyPets = () => useQueryCell(myPetsProvider);
 export const usePet = (id: string) => useQueryCell(petProvider(id));
 export const useAlerts = () => useQueryCell(alertsProvider);
 export const usePetSharing = (id: string) => useQueryCell(petSharingProvider(id));
+export const useWatch = () => useQueryCell(watchProvider);
+export const useNearbyAlerts = () => useQueryCell(nearbyAlertsProvider);
+
+/** The finder's view of the pet `id` names; nothing is fetched without an id. */
+export function useLostPetViewOf(id: string | null) {
+  const container = useContainer();
+  return useQuery({
+    queryKey: lostPetViewProvider(id ?? '').key,
+    queryFn: async () => lostPetViewProvider(id ?? '').build(await readyApi(container)),
+    enabled: id !== null,
+  });
+}
 
 /** The ids of the pets whose "What to do now" checklist was dismissed on this phone. */
 export function useDismissedChecklists() {
@@ -153,6 +192,7 @@ export function discard(queryClient: QueryClient, cell: QueryCell<unknown>): Pro
 export const discardMyPets = (queryClient: QueryClient) => discard(queryClient, myPetsProvider);
 export const discardPet = (queryClient: QueryClient, id: string) => discard(queryClient, petProvider(id));
 export const discardAlerts = (queryClient: QueryClient) => discard(queryClient, alertsProvider);
+export const discardNearbyAlerts = (queryClient: QueryClient) => discard(queryClient, nearbyAlertsProvider);
 export const discardLostNear = (queryClient: QueryClient) =>
   queryClient.invalidateQueries({ queryKey: lostNearKey, exact: true });
 const discardLostList = (queryClient: QueryClient) =>
@@ -183,7 +223,14 @@ export function answersOf(queryClient: QueryClient, cell: QueryCell<unknown>) {
  * their own as they open).
  */
 function forgetAccount(queryClient: QueryClient): void {
-  for (const key of [myPetsProvider.key, ['petProvider'], alertsProvider.key, ['petSharingProvider']]) {
+  for (const key of [
+    myPetsProvider.key,
+    ['petProvider'],
+    alertsProvider.key,
+    ['petSharingProvider'],
+    watchProvider.key,
+    nearbyAlertsProvider.key,
+  ]) {
     void queryClient.invalidateQueries({ queryKey: key, refetchType: 'none' });
   }
 }
@@ -327,6 +374,35 @@ export function useDismissChecklistMutation() {
   });
 }
 
+export interface SetWatchVars {
+  readonly lat: number;
+  readonly lng: number;
+  readonly radiusKm: number;
+  /** What the area is named after: "my location" or a searched place. */
+  readonly place: string;
+}
+
+/** Turns nearby alerts on, or changes the area; a second call replaces the first. */
+export function useSetWatchMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    (api, v: SetWatchVars) => api.setWatch(v),
+    () => {
+      void discard(queryClient, watchProvider);
+      void discardNearbyAlerts(queryClient);
+    },
+  );
+}
+
+/** Turns nearby alerts off; the alerts already listed stay. */
+export function useStopWatchingMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation<void, void>(
+    (api) => api.stopWatching(),
+    () => void discard(queryClient, watchProvider),
+  );
+}
+
 /** Reports a sighting from this phone through the outbox's send-or-queue; yields 'sent' or 'queued'. */
 export function useReportSightingMutation() {
   const container = useContainer();
@@ -356,14 +432,18 @@ export function useAskedPosition() {
 }
 
 /**
- * While mounted, every alert the feed announces discards the alerts cell, so
- * an open list (and whatever counts sightings) fetches again.
+ * While mounted, every alert the feed announces discards the alerts cells
+ * (sightings and nearby), so an open list fetches again.
  */
 export function useDiscardAlertsOnArrival(): void {
   const container = useContainer();
   const queryClient = useQueryClient();
   useEffect(
-    () => container.read(alertEventsProvider).subscribe(() => void discardAlerts(queryClient)),
+    () =>
+      container.read(alertEventsProvider).subscribe(() => {
+        void discardAlerts(queryClient);
+        void discardNearbyAlerts(queryClient);
+      }),
     [container, queryClient],
   );
 }
