@@ -6,6 +6,7 @@
 // Prints one table and exits with 1 when a row is over its budget.
 import { clientBench } from './client';
 import { type Bench, type BenchOptions, formatTable, passes, type Row } from './harness';
+import { nearbyBench } from './nearby';
 import { serviceBench } from './service';
 import { servicePgBench } from './service_pg';
 import { shareBench } from './share';
@@ -21,6 +22,7 @@ const BENCHES: readonly Bench[] = [
   servicePgBench,
   shareBench,
   streamBench,
+  nearbyBench,
   webBench,
 ];
 
