@@ -96,10 +96,15 @@ function WatchForm({ current, onDone }: { current: Watch | null; onDone: () => v
     const q = query.trim();
     if (busy || q.length < 3) return;
     setError(null);
-    search.mutate(q, {
-      onSuccess: (found) => setHits(found.map((hit) => ({ key: nextKey.current++, hit }))),
-      onError: (e) => setError(errorText(e)),
-    });
+    // Places round the centre chosen so far come first.
+    const near = centre === null ? null : { latitude: centre.lat, longitude: centre.lng };
+    search.mutate(
+      { text: q, near },
+      {
+        onSuccess: (found) => setHits(found.map((hit) => ({ key: nextKey.current++, hit }))),
+        onError: (e) => setError(errorText(e)),
+      },
+    );
   };
 
   const turnOn = () => {

@@ -57,7 +57,7 @@ export class Feed implements MessageSink {
     return this.messages.publishAll(tx, messages);
   }
 
-  prune(): Promise<void> {
+  prune(): Promise<number> {
     return this.messages.prune();
   }
 

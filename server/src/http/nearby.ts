@@ -15,11 +15,11 @@ import { runsOf } from '../lib/runs';
 import { bodySchema, coordinateField, nullable, textField } from '../lib/schemas';
 import { isoBefore, nowIso } from '../lib/time';
 import { coordinateTexts, given, optionalText } from '../lib/validation';
+import { nearestTownName } from '../places/gazetteer';
 import { type Pet, SPECIES, type Species, type Watch } from '../store/database';
 import type { Store, Tx } from '../store/store';
 import { coveringWatches, type WatchHit } from '../store/watches';
 import type { ServiceContext } from './context';
-import { nearestPlace } from './places';
 import { shownPlace } from './shares';
 import { account } from './signed_in';
 
@@ -179,7 +179,7 @@ function readWatch(body: WatchBody) {
   const radiusKm = body.radiusKm;
   if (radiusKm === undefined || radiusKm === null) throw badRequest(RADIUS_TEXT);
   const species = body.species ? [...new Set(body.species)].sort() : null;
-  const place = optionalText(body.place, PLACE_RULE) ?? nearestPlace({ lat, lng });
+  const place = optionalText(body.place, PLACE_RULE) ?? nearestTownName({ lat, lng });
   return { lat, lng, radiusKm, species, place };
 }
 
