@@ -122,7 +122,7 @@ describeWeb('nearby alerts in Chromium', () => {
 
     await card.getByRole('button', { name: 'I spotted this pet: Nutmeg' }).click();
     await f.waitForURL(new RegExp(`/report\\?petId=${petId}&petName=Nutmeg$`));
-    await f.getByRole('button', { name: 'Nutmeg, cat' }).waitFor();
+    await f.getByRole('radio', { name: 'Nutmeg · cat', checked: true }).waitFor();
 
     // A click on the notification opens the pet on the map, its sheet open with what a finder needs.
     await f.evaluate(() =>
