@@ -7,6 +7,7 @@
 import { androidBench } from './android';
 import { clientBench } from './client';
 import { type Bench, type BenchOptions, formatTable, passes, type Row } from './harness';
+import { nearbyBench } from './nearby';
 import { serviceBench } from './service';
 import { servicePgBench } from './service_pg';
 import { shareBench } from './share';
@@ -22,6 +23,7 @@ const BENCHES: readonly Bench[] = [
   servicePgBench,
   shareBench,
   streamBench,
+  nearbyBench,
   webBench,
   androidBench,
 ];

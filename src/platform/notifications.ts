@@ -31,6 +31,11 @@ export interface LocalNotifications {
   /** Prepares the service; `defaultIcon` is the small icon's resource. Shows alerts while the app is in front. */
   initialize(options: { readonly defaultIcon: string }): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /**
+   * Calls `listener` with the payload of each notification the user taps,
+   * including the one that started the app; yields the way to stop.
+   */
+  onOpened(listener: (payload: string) => void): () => void;
 }
 
 export interface NotificationPermission {
@@ -76,8 +81,7 @@ export const phoneNotifications = {
   async initialize() {
     // Android takes the small icon from the expo-notifications config plugin
     // at build time (the app config's notification icon), so the resource
-    // named here is not set at run time. Taps only bring the app up: no
-    // response listener is added.
+    // named here is not set at run time.
     const N = expoNotifications();
     N.setNotificationHandler({
       handleNotification: async () => ({
@@ -108,6 +112,26 @@ export const phoneNotifications = {
       // Shown at once, on the given channel (a bare null would use the fallback channel).
       trigger: { channelId: channel.id },
     });
+  },
+  onOpened(listener: (payload: string) => void) {
+    const N = expoNotifications();
+    const payloadOf = (r: import('expo-notifications').NotificationResponse): string => {
+      const p = r.notification.request.content.data?.payload;
+      return typeof p === 'string' ? p : '';
+    };
+    // A tap that started the app came before anyone listened: it is handed over once.
+    let first: import('expo-notifications').NotificationResponse | null = null;
+    try {
+      first = N.getLastNotificationResponse();
+    } catch {
+      // A build without the emitter's record: only taps from now on are heard.
+    }
+    if (first) {
+      N.clearLastNotificationResponse();
+      listener(payloadOf(first));
+    }
+    const subscription = N.addNotificationResponseReceivedListener((r) => listener(payloadOf(r)));
+    return () => subscription.remove();
   },
 } satisfies LocalNotifications;
 

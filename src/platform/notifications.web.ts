@@ -12,6 +12,8 @@ export type {
 
 const available = (): boolean => typeof Notification !== 'undefined';
 
+const openedListeners = new Set<(payload: string) => void>();
+
 export const phoneNotifications = {
   async initialize() {
     // Browsers show notifications whether or not the page is in front; the
@@ -19,12 +21,24 @@ export const phoneNotifications = {
   },
   async show(notification: LocalNotification) {
     if (!available() || Notification.permission !== 'granted') return;
-    new Notification(notification.title, {
+    const shown = new Notification(notification.title, {
       body: notification.body,
       tag: String(notification.id),
       data: notification.payload,
       silent: !notification.channel.sound,
     });
+    shown.onclick = () => {
+      // The page comes to the front, as a phone brings the app up.
+      globalThis.focus?.();
+      shown.close();
+      for (const listener of [...openedListeners]) listener(notification.payload);
+    };
+  },
+  onOpened(listener: (payload: string) => void) {
+    openedListeners.add(listener);
+    return () => {
+      openedListeners.delete(listener);
+    };
   },
 } satisfies LocalNotifications;
 

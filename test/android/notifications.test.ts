@@ -2,13 +2,19 @@
 import './phone_runtime';
 
 import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications';
+import { DeviceEventEmitter } from 'react-native';
 import {
   type NotificationChannelSettings,
   phoneNotificationPermission,
   phoneNotifications,
 } from '@/platform/notifications';
 import { SIGHTINGS_CHANNEL } from '@/state/alerts/sighting_alerts';
-import { notificationCalls, notificationPermission, resetNotifications } from './phone_runtime';
+import {
+  notificationCalls,
+  notificationPermission,
+  notificationTaps,
+  resetNotifications,
+} from './phone_runtime';
 
 // The app's own sighting channel, under other ids so each test makes its channel afresh.
 const channel = (id: string, sound: boolean): NotificationChannelSettings => ({
@@ -96,5 +102,41 @@ describe('the notification permission', () => {
     await phoneNotificationPermission.request();
     expect(await phoneNotificationPermission.isDenied()).toBe(denied);
     expect(calls('requestPermissionsAsync')).toHaveLength(1);
+  });
+});
+
+describe('taps on a notification', () => {
+  /** A tap as the native side reports it: the request's data as JSON text, as Android hands it over. */
+  const tap = (payload: unknown) => ({
+    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+    notification: {
+      date: 0,
+      request: {
+        identifier: '7',
+        content: { title: 'Lost nearby: Rex', body: 'Dog', dataString: JSON.stringify({ payload }) },
+        trigger: { type: 'channel', channelId: 'nearby' },
+      },
+    },
+  });
+
+  test('the tap that started the app is handed over once, then each tap as it comes, until stopped', () => {
+    notificationTaps.last = tap('/map?pet=p1');
+    const opened: string[] = [];
+    const stop = phoneNotifications.onOpened((payload) => opened.push(payload));
+    expect(opened).toEqual(['/map?pet=p1']);
+    expect(calls('clearLastNotificationResponse')).toHaveLength(1);
+
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tap('/map?pet=p2'));
+    // A notification without a payload of ours opens nothing in particular.
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tap(42));
+    expect(opened).toEqual(['/map?pet=p1', '/map?pet=p2', '']);
+    stop();
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tap('/map?pet=p3'));
+    expect(opened).toHaveLength(3);
+
+    // A second listener (the app started again) gets no earlier tap.
+    const later: string[] = [];
+    phoneNotifications.onOpened((payload) => later.push(payload))();
+    expect(later).toEqual([]);
   });
 });

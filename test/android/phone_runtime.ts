@@ -203,6 +203,20 @@ g.expo.modules.ExpoNotificationScheduler = {
   },
 };
 
+/** The tap that started the app, as the emitter module keeps it; none unless a test sets one. */
+export const notificationTaps: { last: unknown } = { last: null };
+
+// The emitter of notification events: its events travel on React Native's device event emitter, as on Android.
+g.expo.modules.ExpoNotificationsEmitter = {
+  addListener() {},
+  removeListeners() {},
+  getLastNotificationResponse: () => notificationTaps.last,
+  clearLastNotificationResponse() {
+    record('clearLastNotificationResponse', []);
+    notificationTaps.last = null;
+  },
+};
+
 // On the phone with expo-notifications 56; jest-expo's list of native modules lacks them.
 g.expo.modules.ExpoTopicSubscriptionModule = {
   async subscribeToTopicAsync() {},

@@ -15,6 +15,8 @@ export interface AlertToShow {
   readonly channel: NotificationChannelSettings;
   readonly petId: string | null;
   readonly sightingId: string | null;
+  /** The app's location a tap on the notification opens; none: the app only comes up. */
+  readonly opens?: string | null;
 }
 
 export class AlertPoster {
@@ -42,7 +44,7 @@ export class AlertPoster {
         title: alert.title,
         body: alert.body,
         channel: alert.channel,
-        payload: '',
+        payload: alert.opens ?? '',
       });
     } catch (e) {
       // Not shown after all: a later copy of the alert may still be.
