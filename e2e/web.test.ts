@@ -399,19 +399,17 @@ describeWeb('web app in Chromium', () => {
     await o.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
     const stops: { role: string | null; name: string | undefined }[] = [];
-    for (let i = 0; i < 10; i++) {
+    // Enough for the screen's stops (its view switch's two among them) and the bar's four.
+    for (let i = 0; i < 12; i++) {
       await o.keyboard.press('Tab');
       const at = await focusedName(o);
       if (at) stops.push(at);
     }
     expect(stops[0]).toEqual({ role: 'button', name: 'Refresh' });
     const screenStops = stops.filter((s) => s.role !== 'tab').map((s) => s.name);
-    // The Alerts screen's own controls, then the bar: nothing of Map, My Pets or Report.
-    expect(
-      screenStops.every(
-        (n) => n === 'Refresh' || n === 'View pet' || n === 'Show on map' || n === undefined || n === '',
-      ),
-    ).toBe(true);
+    // The Alerts screen's own controls (its view switch too), then the bar: nothing of Map, My Pets or Report.
+    const own = ['Refresh', 'Sightings', 'Nearby', 'View pet', 'Show on map', undefined, ''];
+    expect(screenStops.every((n) => own.includes(n))).toBe(true);
     expect(stops.filter((s) => s.role === 'tab').map((s) => s.name)).toEqual(
       expect.arrayContaining(['Map', 'My Pets', 'Report', 'Alerts']),
     );

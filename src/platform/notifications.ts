@@ -32,10 +32,10 @@ export interface LocalNotifications {
   initialize(options: { readonly defaultIcon: string }): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
   /**
-   * Calls `listener` with the payload of each notification the user taps
-   * (one tapped before the app started included); gives the way to stop.
+   * Calls `listener` with the payload of each notification the user taps,
+   * including the one that started the app; yields the way to stop.
    */
-  onOpen?(listener: (payload: string) => void): () => void;
+  onOpened(listener: (payload: string) => void): () => void;
 }
 
 export interface NotificationPermission {
@@ -81,7 +81,7 @@ export const phoneNotifications = {
   async initialize() {
     // Android takes the small icon from the expo-notifications config plugin
     // at build time (the app config's notification icon), so the resource
-    // named here is not set at run time. Taps are followed through onOpen.
+    // named here is not set at run time.
     const N = expoNotifications();
     N.setNotificationHandler({
       handleNotification: async () => ({
@@ -92,30 +92,6 @@ export const phoneNotifications = {
         priority: N.AndroidNotificationPriority.HIGH,
       }),
     });
-  },
-  onOpen(listener: (payload: string) => void) {
-    const N = expoNotifications();
-    const payloadOf = (response: { notification: { request: { content: { data?: unknown } } } }) => {
-      const data = response.notification.request.content.data;
-      const payload = data && typeof data === 'object' ? (data as { payload?: unknown }).payload : undefined;
-      return typeof payload === 'string' ? payload : '';
-    };
-    const subscription = N.addNotificationResponseReceivedListener((r) => listener(payloadOf(r)));
-    // A tap that started the app came before this listener; it is followed
-    // once, after the screens are up, and forgotten so a restart of the
-    // screens does not follow it again.
-    let stopped = false;
-    const last = N.getLastNotificationResponse();
-    if (last) {
-      N.clearLastNotificationResponse();
-      void Promise.resolve().then(() => {
-        if (!stopped) listener(payloadOf(last));
-      });
-    }
-    return () => {
-      stopped = true;
-      subscription.remove();
-    };
   },
   async show(notification: LocalNotification) {
     const N = expoNotifications();
@@ -136,6 +112,26 @@ export const phoneNotifications = {
       // Shown at once, on the given channel (a bare null would use the fallback channel).
       trigger: { channelId: channel.id },
     });
+  },
+  onOpened(listener: (payload: string) => void) {
+    const N = expoNotifications();
+    const payloadOf = (r: import('expo-notifications').NotificationResponse): string => {
+      const p = r.notification.request.content.data?.payload;
+      return typeof p === 'string' ? p : '';
+    };
+    // A tap that started the app came before anyone listened: it is handed over once.
+    let first: import('expo-notifications').NotificationResponse | null = null;
+    try {
+      first = N.getLastNotificationResponse();
+    } catch {
+      // A build without the emitter's record: only taps from now on are heard.
+    }
+    if (first) {
+      N.clearLastNotificationResponse();
+      listener(payloadOf(first));
+    }
+    const subscription = N.addNotificationResponseReceivedListener((r) => listener(payloadOf(r)));
+    return () => subscription.remove();
   },
 } satisfies LocalNotifications;
 

@@ -12,7 +12,7 @@ export type {
 
 const available = (): boolean => typeof Notification !== 'undefined';
 
-const openListeners = new Set<(payload: string) => void>();
+const openedListeners = new Set<(payload: string) => void>();
 
 export const phoneNotifications = {
   async initialize() {
@@ -28,16 +28,16 @@ export const phoneNotifications = {
       silent: !notification.channel.sound,
     });
     shown.onclick = () => {
-      // The click brings the page to the front and opens what it is about.
-      window.focus();
+      // The page comes to the front, as a phone brings the app up.
+      globalThis.focus?.();
       shown.close();
-      for (const listener of [...openListeners]) listener(notification.payload);
+      for (const listener of [...openedListeners]) listener(notification.payload);
     };
   },
-  onOpen(listener: (payload: string) => void) {
-    openListeners.add(listener);
+  onOpened(listener: (payload: string) => void) {
+    openedListeners.add(listener);
     return () => {
-      openListeners.delete(listener);
+      openedListeners.delete(listener);
     };
   },
 } satisfies LocalNotifications;

@@ -4,14 +4,14 @@
 // The map opens where the user is when that is known, with a dot there; the
 // owner's own lost pets are told apart as theirs.
 import { useQueryClient } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
-import { useMemo, useState } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { photoAddress } from '@/api/api_client';
 import type { FoundPost, LostPet } from '@/models/models';
 import type { MapMarker } from '@/platform/map_layers';
-import { petLocation, reportLocation } from '@/router';
+import { firstParam, petLocation, reportLocation } from '@/router';
 import { useContainer } from '@/state/container_context';
 import { byDistance, type LostNear, type NearbyPet } from '@/state/lost_near';
 import { discardLostNear, useFoundNear, useLostNear, useMyPets } from '@/state/queries';
@@ -19,6 +19,7 @@ import { colours, palette, radius, screenStyle, space, touchTarget } from '@/the
 import { distanceText } from '@/util/geo';
 import { timeAgo } from '@/util/time_ago';
 import { AppBar, AppBarAction, Main, RaisedButton } from '@/widgets/controls';
+import { FinderFacts, FinderPhoto, useLostPetToShow } from '@/widgets/finder_view';
 import { FoundSheetContent, foundWhenAndWhere, holdingText, speciesWord } from '@/widgets/found_details';
 import { Notice } from '@/widgets/notices';
 import { Sheet } from '@/widgets/panels';
@@ -209,6 +210,9 @@ export function MapScreen() {
   // Found posts around the same position as the lost pets; offline they are not shown.
   const foundNear = useFoundNear(lostNear.data?.position ?? null, lostNear.isSuccess);
   const found = foundNear.isSuccess ? foundNear.data : undefined;
+  // A link (a nearby alert, its notification) may name a pet whose sheet opens at once.
+  const asked = firstParam(useLocalSearchParams<{ pet?: string }>().pet) ?? null;
+  const askedPet = useLostPetToShow(asked);
 
   const pets = lostNear.data?.pets;
   const markers = useMemo<MapMarker[]>(
@@ -237,6 +241,16 @@ export function MapScreen() {
     ],
     [found, markers],
   );
+
+  useEffect(() => {
+    if (asked === null) return;
+    const listed = lostNear.data?.pets.find((p) => p.id === asked);
+    const pet = listed ?? (askedPet === 'missing' ? null : askedPet);
+    if (pet === null && askedPet !== 'missing') return;
+    setChosen(pet);
+    // Opened once: coming back to the tab later shows the map as it was left.
+    router.setParams({ pet: undefined });
+  }, [asked, askedPet, lostNear.data, router]);
 
   const openSheet = (id: string) => {
     if (id.startsWith(FOUND_MARKER)) {
@@ -338,10 +352,12 @@ export function MapScreen() {
       <Sheet visible={chosen !== null} label={chosen?.name ?? 'Lost pet'} onClose={() => setChosen(null)}>
         {chosen !== null && (
           <>
+            <FinderPhoto pet={chosen} baseUrl={container.settings.service_base_url} />
             <Text style={styles.name} accessibilityRole="header">
               {chosen.name}
             </Text>
             <Text style={styles.description}>{petDescription(chosen)}</Text>
+            <FinderFacts pet={chosen} position={lostNear.data?.position ?? null} now={now} />
             {mine.has(chosen.id) ? (
               <>
                 <YourPet />

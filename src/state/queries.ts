@@ -25,10 +25,13 @@ import type {
   FoundPost,
   GeocodeResult,
   LostPet,
+  LostPetView,
+  NearbyAlert,
   Page,
   Pet,
   PetSharing,
   SightingOnPet,
+  Watch,
 } from '@/models/models';
 import type { Position } from '@/platform/location';
 import { alertEventsProvider } from './alerts/alert_events';
@@ -76,6 +79,24 @@ export const alertsProvider: QueryCell<SightingOnPet[]> = {
   key: ['alertsProvider'],
   build: (api) => api.sightingsOnMyPets(),
 };
+
+/** The signed-in account's watch area, null without one. */
+export const watchProvider: QueryCell<Watch | null> = {
+  key: ['watchProvider'],
+  build: (api) => api.watch(),
+};
+
+/** The pets lost in the watch area lately, newest first. */
+export const nearbyAlertsProvider: QueryCell<NearbyAlert[]> = {
+  key: ['nearbyAlertsProvider'],
+  build: (api) => api.nearbyAlerts(),
+};
+
+/** What a finder reads of one lost pet; one cell per pet id. */
+export const lostPetViewProvider = (id: string): QueryCell<LostPetView> => ({
+  key: ['lostPetViewProvider', id],
+  build: (api) => api.lostPetView(id),
+});
 
 /** What is fetched again, or discarded, by its key: a cell, or a list read a page at a time. */
 export type CellKey = Pick<QueryCell<unknown>, 'key'>;
@@ -231,6 +252,18 @@ export const usePetSightingPages = (id: string) =>
 export const usePet = (id: string) => useQueryCell(petProvider(id));
 export const useAlerts = () => useQueryCell(alertsProvider);
 export const usePetSharing = (id: string) => useQueryCell(petSharingProvider(id));
+export const useWatch = () => useQueryCell(watchProvider);
+export const useNearbyAlerts = () => useQueryCell(nearbyAlertsProvider);
+
+/** The finder's view of the pet `id` names; nothing is fetched without an id. */
+export function useLostPetViewOf(id: string | null) {
+  const container = useContainer();
+  return useQuery({
+    queryKey: lostPetViewProvider(id ?? '').key,
+    queryFn: async () => lostPetViewProvider(id ?? '').build(await readyApi(container)),
+    enabled: id !== null,
+  });
+}
 
 /** The ids of the pets whose "What to do now" checklist was dismissed on this phone. */
 export function useDismissedChecklists() {
@@ -298,6 +331,7 @@ export const discardPetSightingPages = (queryClient: QueryClient, id: string) =>
   discard(queryClient, petSightingPages(id));
 export const discardPet = (queryClient: QueryClient, id: string) => discard(queryClient, petProvider(id));
 export const discardAlerts = (queryClient: QueryClient) => discard(queryClient, alertsProvider);
+export const discardNearbyAlerts = (queryClient: QueryClient) => discard(queryClient, nearbyAlertsProvider);
 export const discardLostNear = (queryClient: QueryClient) =>
   queryClient.invalidateQueries({ queryKey: lostNearKey, exact: true });
 const discardLostList = (queryClient: QueryClient) =>
@@ -338,6 +372,8 @@ function forgetAccount(queryClient: QueryClient): void {
     myFoundProvider.key,
     ['petMatchesProvider'],
     ['foundNearProvider'],
+    watchProvider.key,
+    nearbyAlertsProvider.key,
   ]) {
     void queryClient.invalidateQueries({ queryKey: key, refetchType: 'none' });
   }
@@ -569,6 +605,35 @@ export function useDismissChecklistMutation() {
   });
 }
 
+export interface SetWatchVars {
+  readonly lat: number;
+  readonly lng: number;
+  readonly radiusKm: number;
+  /** What the area is named after: "my location" or a searched place. */
+  readonly place: string;
+}
+
+/** Turns nearby alerts on, or changes the area; a second call replaces the first. */
+export function useSetWatchMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    (api, v: SetWatchVars) => api.setWatch(v),
+    () => {
+      void discard(queryClient, watchProvider);
+      void discardNearbyAlerts(queryClient);
+    },
+  );
+}
+
+/** Turns nearby alerts off; the alerts already listed stay. */
+export function useStopWatchingMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation<void, void>(
+    (api) => api.stopWatching(),
+    () => void discard(queryClient, watchProvider),
+  );
+}
+
 /** Reports a sighting from this phone through the outbox's send-or-queue; yields 'sent' or 'queued'. */
 export function useReportSightingMutation() {
   const container = useContainer();
@@ -639,9 +704,9 @@ export function useAskedPosition() {
 }
 
 /**
- * While mounted, every alert the feed announces discards the alerts cell and
- * the pets' sightings, so an open list or trail (and whatever counts
- * sightings) fetches again.
+ * While mounted, every alert the feed announces discards the alerts cells
+ * (sightings and nearby) and the pets' sightings, so an open list or trail
+ * (and whatever counts sightings) fetches again.
  */
 export function useDiscardAlertsOnArrival(): void {
   const container = useContainer();
@@ -658,6 +723,7 @@ export function useDiscardAlertsOnArrival(): void {
           return;
         }
         void discardAlerts(queryClient);
+        void discardNearbyAlerts(queryClient);
         void discardPetSightings(queryClient);
       }),
     [container, queryClient],

@@ -2,6 +2,7 @@
 import './phone_runtime';
 
 import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications';
+import { DeviceEventEmitter } from 'react-native';
 import {
   type NotificationChannelSettings,
   phoneNotificationPermission,
@@ -11,9 +12,8 @@ import { SIGHTINGS_CHANNEL } from '@/state/alerts/sighting_alerts';
 import {
   notificationCalls,
   notificationPermission,
-  notificationResponses,
+  notificationTaps,
   resetNotifications,
-  tapNotification,
 } from './phone_runtime';
 
 // The app's own sighting channel, under other ids so each test makes its channel afresh.
@@ -106,32 +106,37 @@ describe('the notification permission', () => {
 });
 
 describe('taps on a notification', () => {
-  /** A response as Android hands it over: the payload the app set, in the content's data. */
-  const response = (payload: string) => ({
+  /** A tap as the native side reports it: the request's data as JSON text, as Android hands it over. */
+  const tap = (payload: unknown) => ({
     actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
     notification: {
-      date: 1700000000000,
-      request: { identifier: '7', content: { title: 't', body: 'b', data: { payload } }, trigger: null },
+      date: 0,
+      request: {
+        identifier: '7',
+        content: { title: 'Lost nearby: Rex', body: 'Dog', dataString: JSON.stringify({ payload }) },
+        trigger: { type: 'channel', channelId: 'nearby' },
+      },
     },
   });
 
-  test('each tap hands its payload over until stopped; the tap that started the app once, then forgotten', async () => {
-    notificationResponses.last = response('/pets/p1/matches');
+  test('the tap that started the app is handed over once, then each tap as it comes, until stopped', () => {
+    notificationTaps.last = tap('/map?pet=p1');
     const opened: string[] = [];
-    const stop = phoneNotifications.onOpen((payload) => opened.push(payload));
-    await Promise.resolve();
-    expect(opened).toEqual(['/pets/p1/matches']);
+    const stop = phoneNotifications.onOpened((payload) => opened.push(payload));
+    expect(opened).toEqual(['/map?pet=p1']);
     expect(calls('clearLastNotificationResponse')).toHaveLength(1);
 
-    tapNotification(response('/pets/p2/matches'));
-    tapNotification(response(''));
-    expect(opened).toEqual(['/pets/p1/matches', '/pets/p2/matches', '']);
-
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tap('/map?pet=p2'));
+    // A notification without a payload of ours opens nothing in particular.
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tap(42));
+    expect(opened).toEqual(['/map?pet=p1', '/map?pet=p2', '']);
     stop();
-    tapNotification(response('/pets/p3/matches'));
-    const again = phoneNotifications.onOpen((payload) => opened.push(payload));
-    await Promise.resolve();
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tap('/map?pet=p3'));
     expect(opened).toHaveLength(3);
-    again();
+
+    // A second listener (the app started again) gets no earlier tap.
+    const later: string[] = [];
+    phoneNotifications.onOpened((payload) => later.push(payload))();
+    expect(later).toEqual([]);
   });
 });

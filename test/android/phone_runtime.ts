@@ -203,6 +203,20 @@ g.expo.modules.ExpoNotificationScheduler = {
   },
 };
 
+/** The tap that started the app, as the emitter module keeps it; none unless a test sets one. */
+export const notificationTaps: { last: unknown } = { last: null };
+
+// The emitter of notification events: its events travel on React Native's device event emitter, as on Android.
+g.expo.modules.ExpoNotificationsEmitter = {
+  addListener() {},
+  removeListeners() {},
+  getLastNotificationResponse: () => notificationTaps.last,
+  clearLastNotificationResponse() {
+    record('clearLastNotificationResponse', []);
+    notificationTaps.last = null;
+  },
+};
+
 // On the phone with expo-notifications 56; jest-expo's list of native modules lacks them.
 g.expo.modules.ExpoTopicSubscriptionModule = {
   async subscribeToTopicAsync() {},
@@ -241,26 +255,6 @@ g.expo.modules.ExpoNotificationPermissionsModule = {
     return permissionAnswer();
   },
 };
-
-/** The tap that started the app, as the phone keeps it until cleared; none by default. */
-export const notificationResponses: { last: unknown } = { last: null };
-
-g.expo.modules.ExpoNotificationsEmitter = {
-  addListener() {},
-  removeListeners() {},
-  getLastNotificationResponse() {
-    return notificationResponses.last;
-  },
-  clearLastNotificationResponse() {
-    record('clearLastNotificationResponse', []);
-    notificationResponses.last = null;
-  },
-};
-
-/** A tap on a shown notification, as Android hands it to the app. */
-export function tapNotification(response: unknown): void {
-  DeviceEventEmitter.emit('onDidReceiveNotificationResponse', response);
-}
 
 /** Forgets the channels made and the calls seen. */
 export function resetNotifications(): void {

@@ -62,18 +62,18 @@ export class RecordingPoster implements LocalNotifications {
     this.shown.push(notification);
   }
 
-  private readonly openListeners = new Set<(payload: string) => void>();
+  readonly openedListeners = new Set<(payload: string) => void>();
 
-  onOpen(listener: (payload: string) => void) {
-    this.openListeners.add(listener);
+  onOpened(listener: (payload: string) => void) {
+    this.openedListeners.add(listener);
     return () => {
-      this.openListeners.delete(listener);
+      this.openedListeners.delete(listener);
     };
   }
 
-  /** The user taps a notification shown before. */
+  /** The user taps a shown notification. */
   tap(notification: LocalNotification): void {
-    for (const listener of [...this.openListeners]) listener(notification.payload);
+    for (const l of [...this.openedListeners]) l(notification.payload);
   }
 }
 

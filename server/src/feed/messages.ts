@@ -1,7 +1,9 @@
 // The feed's messages, as the Gotify server's API shows them: stored in the
 // database (so ids keep rising across restarts and instances), announced to
 // every instance once stored, listed newest first, and pruned.
+import { sql } from 'kysely';
 import { batchEnd, inBatches } from '../lib/batches';
+import { runsOf } from '../lib/runs';
 import { type Clock, isoBefore, nowIso } from '../lib/time';
 import { storable } from '../lib/validation';
 import type { FeedMessageRow } from '../store/database';
@@ -22,6 +24,8 @@ export interface OutgoingMessage {
  */
 export interface MessageSink {
   publish(tx: Tx, message: OutgoingMessage): Promise<unknown>;
+  /** publish for each message, in their order, as few statements as may be. */
+  publishAll(tx: Tx, messages: readonly OutgoingMessage[]): Promise<unknown>;
 }
 
 export interface FeedMessage {
@@ -35,44 +39,53 @@ export interface FeedMessage {
 }
 
 export const ALERT_KEY = 'snoutwise::alert';
+/** A pet lost inside the account's watch area (http/nearby.ts). */
+export const NEARBY_KEY = 'snoutwise::lost-nearby';
+/** A found pet that may be the account's lost pet (http/found.ts). */
+export const MATCH_KEY = 'snoutwise::match';
+
+/**
+ * The kinds of message that are each for one account, by their key in the
+ * extras, which names the account as "userId"; each goes to that account's
+ * own streams. The shared token reads sighting alerts too, as it always has,
+ * but no other kind: those tell what only their account may know (where it
+ * watches, say). A message of none of these kinds goes to the shared token
+ * alone. A new kind is one more entry here.
+ */
+export const ACCOUNT_KINDS: Readonly<Record<string, { readonly shared: boolean }>> = {
+  [ALERT_KEY]: { shared: true },
+  [NEARBY_KEY]: { shared: false },
+  [MATCH_KEY]: { shared: false },
+};
+
+/** Who reads a message: the account its kind names (if any), and whether the shared token does. */
+export interface Readers {
+  readonly userId: string | null;
+  readonly shared: boolean;
+}
+
+/** The readers of a message with these extras. */
+export function readersOf(extras: Record<string, unknown> | undefined): Readers {
+  for (const [key, kind] of Object.entries(ACCOUNT_KINDS)) {
+    const alert = extras?.[key];
+    if (alert === null || typeof alert !== 'object') continue;
+    const userId = (alert as Record<string, unknown>).userId;
+    // One no database can hold names no account either.
+    return { userId: typeof userId === 'string' && storable(userId) ? userId : null, shared: kind.shared };
+  }
+  return { userId: null, shared: true };
+}
+
+/** The account a message is an alert for, when its extras name one. */
+export function alertUserId(extras: Record<string, unknown> | undefined): string | null {
+  return readersOf(extras).userId;
+}
 
 /** The one application of the built-in feed. */
 export const APP_ID = 1;
 /** The feed keeps at least this many messages, and every message of the last day. */
 const KEPT_MESSAGES = 1000;
 const KEPT_MESSAGE_MS = 24 * 60 * 60 * 1000;
-
-/** The prefix of this system's kinds of message, each naming in its extras the account it is for. */
-const KIND_PREFIX = 'snoutwise::';
-
-function userIdIn(kind: unknown): string | null {
-  if (kind === null || typeof kind !== 'object') return null;
-  const userId = (kind as Record<string, unknown>).userId;
-  // One no database can hold names no account either.
-  return typeof userId === 'string' && storable(userId) ? userId : null;
-}
-
-/** Who reads a message: the account its kind names, and whether the shared token does too. */
-export interface Audience {
-  readonly userId: string | null;
-  readonly shared: boolean;
-}
-
-/**
- * A message's readers. A sighting alert goes to its account and to the
- * shared token; any other kind that names an account (a possible match, …)
- * goes to that account's own tokens only; a message for no account goes to
- * the shared token.
- */
-export function audienceOf(extras: Record<string, unknown> | undefined): Audience {
-  const alerted = userIdIn(extras?.[ALERT_KEY]);
-  if (alerted !== null) return { userId: alerted, shared: true };
-  for (const [key, kind] of Object.entries(extras ?? {})) {
-    const userId = key.startsWith(KIND_PREFIX) ? userIdIn(kind) : null;
-    if (userId !== null) return { userId, shared: false };
-  }
-  return { userId: null, shared: true };
-}
 
 export function messageJson(r: FeedMessageRow): FeedMessage {
   return {
@@ -89,13 +102,45 @@ export function messageJson(r: FeedMessageRow): FeedMessage {
 /** The channel instances announce stored messages on. */
 export const MESSAGES = 'snoutwise_feed';
 
-/** A stored message, announced: its frame where it fits, else only its id to read it by. */
+/**
+ * A stored message, announced: its frame where it fits, else only its id to
+ * read it by. A payload holds one note, or a list of them. `shared` false
+ * keeps it from the shared token (an instance from before it was written
+ * sends none: all its messages were the shared token's).
+ */
 export interface MessageNote {
   readonly id: number;
   readonly userId: string | null;
-  /** false when the shared token does not read it; absent from instances before that was told. */
   readonly shared?: boolean;
   readonly frame?: string;
+}
+
+/**
+ * The notes in as few payloads as the store carries: each with its frame
+ * while that fits a payload on its own, else with its id alone.
+ */
+export function packNotes(notes: readonly MessageNote[], maxBytes: number): string[] {
+  if (maxBytes === Number.POSITIVE_INFINITY) return notes.length > 0 ? [JSON.stringify(notes)] : [];
+  const payloads: string[] = [];
+  let parts: string[] = [];
+  let size = 2;
+  for (const note of notes) {
+    let part = JSON.stringify(note);
+    if (Buffer.byteLength(part) + 2 > maxBytes) {
+      const { frame, ...bare } = note;
+      part = JSON.stringify(bare);
+    }
+    const bytes = Buffer.byteLength(part) + 1;
+    if (parts.length > 0 && size + bytes > maxBytes) {
+      payloads.push(`[${parts.join(',')}]`);
+      parts = [];
+      size = 2;
+    }
+    parts.push(part);
+    size += bytes;
+  }
+  if (parts.length > 0) payloads.push(`[${parts.join(',')}]`);
+  return payloads;
 }
 
 export class MessageStore {
@@ -106,51 +151,95 @@ export class MessageStore {
 
   /** Stores the message in the transaction, and announces it to every instance's streams when that commits. */
   async publish(on: Tx, m: OutgoingMessage): Promise<FeedMessage> {
+    const [out] = await this.publishAll(on, [m]);
+    return out!;
+  }
+
+  /**
+   * Stores the messages in the transaction, in their order, and announces
+   * them to every instance's streams when that commits: a few statements and
+   * notifications for them all, however many they are.
+   */
+  async publishAll(on: Tx, messages: readonly OutgoingMessage[]): Promise<FeedMessage[]> {
     const date = nowIso(this.clock);
-    const extras = m.extras && Object.keys(m.extras).length > 0 ? m.extras : undefined;
-    const { userId, shared } = audienceOf(extras);
-    const { id } = await on.db
-      .insertInto('feed_messages')
-      .values({
+    const made = messages.map((m) => {
+      const extras = m.extras && Object.keys(m.extras).length > 0 ? m.extras : undefined;
+      return { m, extras, readers: readersOf(extras) };
+    });
+    const ids: number[] = [];
+    for (const run of runsOf(made)) {
+      const rows = await on.db
+        .insertInto('feed_messages')
+        .values(
+          run.map(({ m, extras, readers }) => ({
+            appid: APP_ID,
+            title: m.title,
+            message: m.message,
+            priority: m.priority,
+            extras: extras ? JSON.stringify(extras) : null,
+            date,
+            user_id: readers.userId,
+            shared: readers.shared ? 1 : 0,
+          })),
+        )
+        .returning('id')
+        .execute();
+      // One statement's rows take rising ids in the order given.
+      ids.push(...rows.map((r) => r.id).sort((a, b) => a - b));
+    }
+    const out = made.map(
+      ({ m, extras }, i): FeedMessage => ({
+        id: ids[i]!,
         appid: APP_ID,
-        title: m.title,
         message: m.message,
+        title: m.title,
         priority: m.priority,
-        extras: extras ? JSON.stringify(extras) : null,
+        ...(extras ? { extras } : {}),
         date,
-        user_id: userId,
-        shared: shared ? 1 : 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const out: FeedMessage = {
-      id,
-      appid: APP_ID,
-      message: m.message,
-      title: m.title,
-      priority: m.priority,
-      ...(extras ? { extras } : {}),
-      date,
-    };
-    const note = JSON.stringify({ id, userId, shared, frame: JSON.stringify(out) } satisfies MessageNote);
-    await on.notify(
-      MESSAGES,
-      Buffer.byteLength(note) <= this.store.maxNotifyBytes ? note : JSON.stringify({ id, userId, shared }),
+      }),
     );
+    const notes = out.map(
+      (message, i): MessageNote => ({
+        id: message.id,
+        userId: made[i]!.readers.userId,
+        ...(made[i]!.readers.shared ? {} : { shared: false }),
+        frame: JSON.stringify(message),
+      }),
+    );
+    if (notes.length === 1) {
+      // One message alone goes as one note, as every instance has always read it.
+      const note = JSON.stringify(notes[0]);
+      const { frame, ...bare } = notes[0]!;
+      await on.notify(
+        MESSAGES,
+        Buffer.byteLength(note) <= this.store.maxNotifyBytes ? note : JSON.stringify(bare),
+      );
+    } else {
+      await on.notifyAll(MESSAGES, packNotes(notes, this.store.maxNotifyBytes));
+    }
     return out;
   }
 
-  async byId(id: number): Promise<FeedMessageRow | undefined> {
-    return this.store.db.selectFrom('feed_messages').selectAll().where('id', '=', id).executeTakeFirst();
+  /** The stored messages of these ids, in no order. */
+  async byIds(ids: readonly number[]): Promise<FeedMessageRow[]> {
+    if (ids.length === 0) return [];
+    const rows: FeedMessageRow[] = [];
+    for (const run of runsOf(ids)) {
+      rows.push(
+        ...(await this.store.db.selectFrom('feed_messages').selectAll().where('id', 'in', run).execute()),
+      );
+    }
+    return rows;
   }
 
   /**
    * Up to `limit` messages below the id `before`, newest first: those the
-   * shared token reads, or one account's.
+   * shared token reads (userId null), or one account's.
    */
   async page(userId: string | null, before: number, limit: number): Promise<FeedMessageRow[]> {
     let query = this.store.db.selectFrom('feed_messages').selectAll().where('id', '<', before);
-    query = userId === null ? query.where('shared', '=', 1) : query.where('user_id', '=', userId);
+    // The shared token's are found by their partial index, which a bound value would not let the planner use.
+    query = userId === null ? query.where(sql<boolean>`shared = 1`) : query.where('user_id', '=', userId);
     return query.orderBy('id', 'desc').limit(limit).execute();
   }
 

@@ -7,7 +7,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
-import type { OutgoingMessage } from '../feed/messages';
+import { MATCH_KEY, type OutgoingMessage } from '../feed/messages';
 import { distanceKm, type Point } from '../lib/geometry';
 import { badRequest, HttpError, notFound } from '../lib/http_error';
 import { newId } from '../lib/ids';
@@ -45,7 +45,7 @@ const FOUND_BEFORE_LOST_MS = 24 * 60 * 60 * 1000;
 /** A phone's clock may run this far ahead of the service's; a found time up to it is not "in the future". */
 const CLOCK_SLACK_MS = 5 * 60_000;
 
-export const MATCH_KEY = 'snoutwise::match';
+export { MATCH_KEY };
 
 const SPECIES_TEXT = 'The species must be dog, cat or other.';
 const DESCRIPTION_RULE = {

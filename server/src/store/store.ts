@@ -12,6 +12,7 @@ import type { Point } from '../lib/geometry';
 import type { Database } from './database';
 import type { FoundHit } from './found_posts';
 import type { LostPetHit } from './lost_pets';
+import type { WatchRow } from './watches';
 
 /**
  * Statements on the tables: the store's, outside any transaction, or a
@@ -36,6 +37,8 @@ export interface Tx extends Statements {
   lock(name: string): Promise<void>;
   /** Runs the work once the transaction has committed; never when it rolls back. */
   afterCommit(work: () => void): void;
+  /** notify for each payload in turn, sent to the database at once where it is another process. */
+  notifyAll(channel: string, payloads: readonly string[]): Promise<void>;
 }
 
 export interface PhotoBytes {
@@ -82,6 +85,13 @@ export interface Store extends Statements {
   readonly keepsLostPets: boolean;
   /** The open found posts within radiusKm of the centre, nearest first, at most `cap` (see found_posts.ts). */
   foundNear(centre: Point, radiusKm: number, cap?: number): Promise<FoundHit[]>;
+  /**
+   * The watches that may cover the point, found through the store's index of
+   * watch centres: every one within the largest radius of any, but the account
+   * `except`'s. Read with `db`, a transaction's where the search is part of one;
+   * coveringWatches (watches.ts) decides.
+   */
+  watchesNear(db: Db, point: Point, except: string): Promise<WatchRow[]>;
   readonly photos: PhotoBytes;
   close(): Promise<void>;
 }

@@ -17,8 +17,8 @@ export interface AlertToShow {
   readonly sightingId: string | null;
   /** The alert's kind when it is not a sighting. */
   readonly kind?: 'match';
-  /** The app's location a tap on the notification opens; none to only bring the app up. */
-  readonly open?: string;
+  /** The app's location a tap on the notification opens; none: the app only comes up. */
+  readonly opens?: string | null;
 }
 
 export class AlertPoster {
@@ -46,7 +46,7 @@ export class AlertPoster {
         title: alert.title,
         body: alert.body,
         channel: alert.channel,
-        payload: alert.open ?? '',
+        payload: alert.opens ?? '',
       });
     } catch (e) {
       // Not shown after all: a later copy of the alert may still be.

@@ -39,6 +39,6 @@ export const readMatchAlert: FeedMessageKind = (message) => {
     petId,
     sightingId: null,
     kind: 'match',
-    ...(petId === null ? {} : { open: matchesLocation(petId) }),
+    opens: petId === null ? null : matchesLocation(petId),
   };
 };
