@@ -93,8 +93,17 @@ describeWeb('a found pet in Chromium', () => {
     await f.getByTestId('own-found-post').filter({ hasText: DESCRIPTION }).waitFor();
     await a11y.check(f, 'found form, posted');
 
-    // The finder's map lists it beside the lost pets.
+    // The finder's map shows it beside the lost pets, with its own marker and sheet, and lists it.
     await f.getByRole('tab', { name: 'Map' }).click();
+    await f.getByTestId('map-view').waitFor();
+    await f.getByRole('button', { name: 'Found: Dog', exact: true }).first().focus();
+    await f.keyboard.press('Enter');
+    const sheet = f.getByRole('dialog', { name: 'Found: Dog' });
+    await sheet.getByText(DESCRIPTION).waitFor();
+    await sheet.getByText('The finder is keeping it safe').waitFor();
+    await a11y.check(f, 'found pet sheet');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
     await f.getByRole('radio', { name: 'List' }).click();
     await f.getByTestId('found-post-row').filter({ hasText: DESCRIPTION }).waitFor();
     await a11y.check(f, 'list with found pets');
