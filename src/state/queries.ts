@@ -188,7 +188,16 @@ export function useFoundNear(position: Position | null, enabled = true) {
   });
 }
 
-export const useMyFound = () => useQueryCell(myFoundProvider);
+/** The finder's own posts; a drain of the outbox (a queued post sent) reads them again. */
+export function useMyFound() {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  useEffect(
+    () => container.read(outboxChangesProvider).subscribe(() => void discard(queryClient, myFoundProvider)),
+    [container, queryClient],
+  );
+  return useQueryCell(myFoundProvider);
+}
 export const usePetMatches = (id: string, enabled = true) => {
   const container = useContainer();
   const cell = petMatchesProvider(id);

@@ -152,7 +152,14 @@ describe('the found form', () => {
     const accepted: Reply[] = [];
     const service = await scriptedService(
       (req) => {
-        if (req.path === '/api/found/mine') return { body: { found: [] } };
+        if (req.path === '/api/found/mine')
+          return {
+            body: {
+              found: accepted.flatMap((r) =>
+                r.status === 201 ? [(r.body as { found: unknown }).found] : [],
+              ),
+            },
+          };
         if (req.method === 'GET') return { body: { found: [], pets: [] } };
         if (down) return { status: 503, body: 'down' };
         const reply: Reply =
@@ -203,6 +210,8 @@ describe('the found form', () => {
     // Another connection finds nothing left to send.
     app.fakes.connectivity.emit('mobile');
     await waitFor(() => expect(screen.queryByText('1 found post waiting to be sent')).toBeNull());
+    // The finder's own posts are read again once it has gone.
+    expect(await screen.findByTestId('own-found-post')).toHaveTextContent(/Black labrador, no collar/);
 
     // The first try failed at the photo; the drain uploads the kept copy and posts once.
     const [post, ...again] = foundPosts(service.requests);
