@@ -37,6 +37,8 @@ export const DEFAULT_SIGHTING_ADDRESS_RATE_LIMIT = { max: 60, timeWindowMs: SIGH
 /** Sightings from shared pages: a person reports a few, a page of a pet lost for days some dozens. */
 export const DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT = { max: 5, timeWindowMs: SIGHTING_WINDOW_MS };
 export const DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT = { max: 100, timeWindowMs: 24 * 60 * 60_000 };
+/** Messages per account: a lively conversation stays well under it, a script sending to many does not. */
+export const DEFAULT_MESSAGE_RATE_LIMIT = { max: 30, timeWindowMs: 10 * 60_000 };
 export const DEFAULT_MAIL_FROM = 'Snoutwise <alerts@snoutwise.invalid>';
 export type { TrustedProxies } from './http/proxies';
 export type { RateLimit } from './http/rate_limits';
@@ -96,6 +98,8 @@ export interface ServerOptions {
   pageSightingAddressRateLimit?: RateLimit;
   /** Sightings from one shared page, whoever sends them. */
   pageSightingPageRateLimit?: RateLimit;
+  /** Messages in conversations per account. */
+  messageRateLimit?: RateLimit;
   log?: (line: string) => void;
   /** Where the service reads the time (milliseconds since the epoch); tests move it. */
   clock?: Clock;
@@ -286,6 +290,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         pageSightingsByAddress:
           options.pageSightingAddressRateLimit ?? DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT,
         pageSightingsByPage: options.pageSightingPageRateLimit ?? DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT,
+        messages: options.messageRateLimit ?? DEFAULT_MESSAGE_RATE_LIMIT,
       },
       share: { publicBase: () => base, timeZone },
       web: webDir

@@ -1,5 +1,5 @@
 import type { Tx } from '../store/store';
-import type { MessageSink, OutgoingMessage } from './messages';
+import { audienceOf, type MessageSink, type OutgoingMessage } from './messages';
 
 /** Posts messages to a real Gotify server's POST /message instead of the built-in feed. */
 export class GotifyRelay implements MessageSink {
@@ -15,6 +15,8 @@ export class GotifyRelay implements MessageSink {
    * it), and a change rolled back has nothing to tell.
    */
   async publish(tx: Tx, m: OutgoingMessage): Promise<void> {
+    // Every client of a Gotify server reads all it is sent: a message private to one account stays here.
+    if (!audienceOf(m.extras).shared) return;
     tx.afterCommit(() => {
       void this.send(m);
     });

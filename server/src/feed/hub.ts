@@ -1,6 +1,7 @@
 // The open stream connections of this instance, and what each receives:
 // every message announced on the store, by any instance, goes to the shared
-// token's connections and to those of the account it is an alert for. An
+// token's connections (unless it is private to its account) and to those of
+// the account it is for. An
 // ended session or token closes its connections wherever they are.
 import type { WebSocket } from 'ws';
 import type { Ended } from '../accounts/sessions';
@@ -83,7 +84,10 @@ export class StreamHub {
   }
 
   private async deliver(note: MessageNote): Promise<void> {
-    const readers = () => [...this.shared, ...(note.userId === null ? [] : this.byUser.get(note.userId))];
+    const readers = () => [
+      ...(note.shared === false ? [] : this.shared),
+      ...(note.userId === null ? [] : this.byUser.get(note.userId)),
+    ];
     if (readers().length === 0) return;
     let frame = note.frame;
     if (frame === undefined) {

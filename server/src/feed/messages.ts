@@ -34,6 +34,18 @@ export interface FeedMessage {
 }
 
 export const ALERT_KEY = 'snoutwise::alert';
+/** A new message in a conversation, for its recipient alone. */
+export const MESSAGE_KEY = 'snoutwise::message';
+
+/**
+ * The kinds of message that name the account they are for, and whether the
+ * shared token reads them too: sighting alerts go to the shared token as
+ * they always have; a conversation's messages are private to their recipient.
+ */
+const ADDRESSED_KINDS: Readonly<Record<string, { readonly shared: boolean }>> = {
+  [ALERT_KEY]: { shared: true },
+  [MESSAGE_KEY]: { shared: false },
+};
 
 /** The one application of the built-in feed. */
 export const APP_ID = 1;
@@ -41,14 +53,35 @@ export const APP_ID = 1;
 const KEPT_MESSAGES = 1000;
 const KEPT_MESSAGE_MS = 24 * 60 * 60 * 1000;
 
-/** The account a message is an alert for, when its extras name one. */
-export function alertUserId(extras: Record<string, unknown> | undefined): string | null {
-  const alert = extras?.[ALERT_KEY];
-  if (alert === null || typeof alert !== 'object') return null;
-  const userId = (alert as Record<string, unknown>).userId;
-  // One no database can hold names no account either.
-  return typeof userId === 'string' && storable(userId) ? userId : null;
+/** Who reads a message: the account its kind names (if any), and whether the shared token does too. */
+export interface Audience {
+  readonly userId: string | null;
+  readonly shared: boolean;
 }
+
+/**
+ * The audience of a message by its extras: the account the first addressed
+ * kind names, and the shared token unless a kind of its is private. A
+ * private kind that names no account reaches nobody.
+ */
+export function audienceOf(extras: Record<string, unknown> | undefined): Audience {
+  let userId: string | null = null;
+  let shared = true;
+  for (const [key, kind] of Object.entries(ADDRESSED_KINDS)) {
+    const entry = extras?.[key];
+    if (entry === undefined) continue;
+    if (!kind.shared) shared = false;
+    if (userId !== null || entry === null || typeof entry !== 'object') continue;
+    const named = (entry as Record<string, unknown>).userId;
+    // One no database can hold names no account either.
+    if (typeof named === 'string' && storable(named)) userId = named;
+  }
+  return { userId, shared };
+}
+
+/** The account a message is for, when its extras name one. */
+export const alertUserId = (extras: Record<string, unknown> | undefined): string | null =>
+  audienceOf(extras).userId;
 
 export function messageJson(r: FeedMessageRow): FeedMessage {
   return {
@@ -69,6 +102,8 @@ export const MESSAGES = 'snoutwise_feed';
 export interface MessageNote {
   readonly id: number;
   readonly userId: string | null;
+  /** False for a message the shared token does not read; absent (true) in notes of earlier instances. */
+  readonly shared?: boolean;
   readonly frame?: string;
 }
 
@@ -82,7 +117,7 @@ export class MessageStore {
   async publish(on: Tx, m: OutgoingMessage): Promise<FeedMessage> {
     const date = nowIso(this.clock);
     const extras = m.extras && Object.keys(m.extras).length > 0 ? m.extras : undefined;
-    const userId = alertUserId(extras);
+    const { userId, shared } = audienceOf(extras);
     const { id } = await on.db
       .insertInto('feed_messages')
       .values({
@@ -93,6 +128,7 @@ export class MessageStore {
         extras: extras ? JSON.stringify(extras) : null,
         date,
         user_id: userId,
+        shared: shared ? 1 : 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -105,10 +141,12 @@ export class MessageStore {
       ...(extras ? { extras } : {}),
       date,
     };
-    const note = JSON.stringify({ id, userId, frame: JSON.stringify(out) } satisfies MessageNote);
+    const note = JSON.stringify({ id, userId, shared, frame: JSON.stringify(out) } satisfies MessageNote);
     await on.notify(
       MESSAGES,
-      Buffer.byteLength(note) <= this.store.maxNotifyBytes ? note : JSON.stringify({ id, userId }),
+      Buffer.byteLength(note) <= this.store.maxNotifyBytes
+        ? note
+        : JSON.stringify({ id, userId, shared } satisfies MessageNote),
     );
     return out;
   }
@@ -117,10 +155,13 @@ export class MessageStore {
     return this.store.db.selectFrom('feed_messages').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** Up to `limit` messages below the id `before`, newest first: every account's, or one account's alerts. */
+  /**
+   * Up to `limit` messages below the id `before`, newest first: those the
+   * shared token reads (null), or one account's.
+   */
   async page(userId: string | null, before: number, limit: number): Promise<FeedMessageRow[]> {
     let query = this.store.db.selectFrom('feed_messages').selectAll().where('id', '<', before);
-    if (userId !== null) query = query.where('user_id', '=', userId);
+    query = userId === null ? query.where('shared', '=', 1) : query.where('user_id', '=', userId);
     return query.orderBy('id', 'desc').limit(limit).execute();
   }
 

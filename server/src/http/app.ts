@@ -12,6 +12,7 @@ import { feedRoutes } from '../feed/routes';
 import { AJV_OPTIONS, schemaError } from '../lib/schemas';
 import { authRoutes } from './auth';
 import type { ServiceContext } from './context';
+import { conversationRoutes } from './conversations';
 import { DATABASE_DOWN, DATABASE_RETRY_S, describeError, errorText } from './errors';
 import { lostPetRoutes } from './lost_pets';
 import { registerPageSecurity, replySecurity } from './page_security';
@@ -56,6 +57,8 @@ export interface AppOptions {
     readonly pageSightingsByAddress: RateLimit;
     /** Sightings from one shared page, whoever sends them. */
     readonly pageSightingsByPage: RateLimit;
+    /** Messages in conversations per account. */
+    readonly messages: RateLimit;
   };
   /** Where shared pages and posters point, and the zone their times are written in. */
   readonly share: ShareSettings;
@@ -84,6 +87,10 @@ async function registerRoutes(app: FastifyInstance, { ctx, limits, share }: AppO
       account: limiter(app, 'sightings-by-account', limits.sightings),
       address: limiter(app, 'sightings-by-address', limits.sightingsByAddress),
     },
+  });
+  await typed.register(conversationRoutes, {
+    ctx,
+    limits: { account: limiter(app, 'messages-by-account', limits.messages) },
   });
   await typed.register(pushTokenRoutes, { ctx });
   await typed.register(shareRoutes, { ctx, settings: share });

@@ -128,6 +128,8 @@ export interface FeedMessagesTable {
   date: string;
   /** The account an alert is for; null for a message to the shared token only. */
   user_id: string | null;
+  /** 1 when the shared token reads it too; 0 for a message to its account's own tokens only. */
+  shared: Generated<number>;
 }
 
 export interface IdempotencyKeysTable {
@@ -138,6 +140,43 @@ export interface IdempotencyKeysTable {
   /** JSON text. */
   body: string;
   created_at: string;
+}
+
+/** What a conversation is about: a sighting, or a found post. */
+export type ConversationSubject = 'sighting' | 'found';
+
+/**
+ * Two accounts talking about one subject: `owner_id` is whoever the subject
+ * belongs to (the pet's owner for a sighting, the finder for a found post),
+ * `other_id` the one who talks with them (the sighting's reporter). Read marks
+ * are the `seq` of the newest message each has read.
+ */
+export interface ConversationsTable {
+  id: string;
+  subject_kind: ConversationSubject;
+  subject_id: string;
+  /** The pet talked about, when the subject names one. */
+  pet_id: string | null;
+  owner_id: string;
+  other_id: string;
+  created_at: string;
+  /** The `seq` of the newest message; orders conversations by their latest activity. */
+  last_seq: Generated<number>;
+  owner_read_seq: Generated<number>;
+  other_read_seq: Generated<number>;
+  /** When each member closed it; a closed conversation takes no more messages. */
+  owner_blocked_at: Generated<string | null>;
+  other_blocked_at: Generated<string | null>;
+}
+
+export interface ConversationMessagesTable {
+  /** The order messages were stored in, across every conversation. */
+  seq: Generated<number>;
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  text: string;
+  sent_at: string;
 }
 
 /** Times in milliseconds since the epoch. */
@@ -160,6 +199,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   shares: SharesTable;
   share_posters: SharePostersTable;
+  conversations: ConversationsTable;
+  conversation_messages: ConversationMessagesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -167,6 +208,8 @@ export type SessionRow = Selectable<SessionsTable>;
 export type Pet = Selectable<PetsTable>;
 export type Sighting = Selectable<SightingsTable>;
 export type FeedMessageRow = Selectable<FeedMessagesTable>;
+export type Conversation = Selectable<ConversationsTable>;
+export type ConversationMessage = Selectable<ConversationMessagesTable>;
 
 /**
  * Every column of pets a query reads, checked to be all of them: a pet row
