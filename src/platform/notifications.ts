@@ -33,6 +33,16 @@ export interface LocalNotifications {
   show(notification: LocalNotification): Promise<void>;
 }
 
+/** Taps on the app's notifications. */
+export interface NotificationTaps {
+  /**
+   * Tells `listener` the payload of each notification tapped from now on,
+   * and of the one whose tap started the app; notifications without a
+   * payload only bring the app up. Answers the function that stops it.
+   */
+  subscribe(listener: (payload: string) => void): () => void;
+}
+
 export interface NotificationPermission {
   /** True when the permission is refused but may still be asked for (including not asked yet). */
   isDenied(): Promise<boolean>;
@@ -76,8 +86,8 @@ export const phoneNotifications = {
   async initialize() {
     // Android takes the small icon from the expo-notifications config plugin
     // at build time (the app config's notification icon), so the resource
-    // named here is not set at run time. Taps only bring the app up: no
-    // response listener is added.
+    // named here is not set at run time. What a tap opens is told through
+    // phoneNotificationTaps.
     const N = expoNotifications();
     N.setNotificationHandler({
       handleNotification: async () => ({
@@ -110,6 +120,33 @@ export const phoneNotifications = {
     });
   },
 } satisfies LocalNotifications;
+
+type Response = import('expo-notifications').NotificationResponse;
+
+export const phoneNotificationTaps = {
+  subscribe(listener: (payload: string) => void) {
+    const N = expoNotifications();
+    // The tap that started the app may also arrive through the listener: each notification is told once.
+    let told: string | null = null;
+    const tell = (response: Response | null) => {
+      if (!response) return;
+      const { request, date } = response.notification;
+      const key = `${request.identifier}@${date}`;
+      if (key === told) return;
+      told = key;
+      const payload = request.content.data?.payload;
+      if (typeof payload === 'string' && payload !== '') listener(payload);
+    };
+    const subscription = N.addNotificationResponseReceivedListener(tell);
+    try {
+      tell(N.getLastNotificationResponse());
+      N.clearLastNotificationResponse();
+    } catch {
+      // Not available here: only taps from now on are told.
+    }
+    return () => subscription.remove();
+  },
+} satisfies NotificationTaps;
 
 export const phoneNotificationPermission = {
   async isDenied() {

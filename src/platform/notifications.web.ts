@@ -1,14 +1,22 @@
 // Local notifications in the browser, on the Notification API. Browsers have
 // no channels; a notification's tag stands for its id, so a second one with
 // the same id replaces the first.
-import type { LocalNotification, LocalNotifications, NotificationPermission } from './notifications';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationPermission,
+  NotificationTaps,
+} from './notifications';
 
 export type {
   LocalNotification,
   LocalNotifications,
   NotificationChannelSettings,
   NotificationPermission,
+  NotificationTaps,
 } from './notifications';
+
+const tapListeners = new Set<(payload: string) => void>();
 
 const available = (): boolean => typeof Notification !== 'undefined';
 
@@ -19,14 +27,30 @@ export const phoneNotifications = {
   },
   async show(notification: LocalNotification) {
     if (!available() || Notification.permission !== 'granted') return;
-    new Notification(notification.title, {
+    const shown = new Notification(notification.title, {
       body: notification.body,
       tag: String(notification.id),
       data: notification.payload,
       silent: !notification.channel.sound,
     });
+    shown.onclick = () => {
+      // The page comes to the front with what the notification is about.
+      window.focus();
+      shown.close();
+      if (notification.payload === '') return;
+      for (const listener of [...tapListeners]) listener(notification.payload);
+    };
   },
 } satisfies LocalNotifications;
+
+export const phoneNotificationTaps = {
+  subscribe(listener: (payload: string) => void) {
+    tapListeners.add(listener);
+    return () => {
+      tapListeners.delete(listener);
+    };
+  },
+} satisfies NotificationTaps;
 
 export const phoneNotificationPermission = {
   async isDenied() {
