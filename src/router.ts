@@ -130,4 +130,3 @@ export const sightingConversationLocation = (sightingId: string): string =>
 
 /** The sightings the user reported, inside the Report tab. */
 export const MY_SIGHTINGS_LOCATION = '/report/mine';
-

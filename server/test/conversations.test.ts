@@ -164,6 +164,17 @@ describe('who may write and read', () => {
     const writes = await s.owner.post(`/api/sightings/${s.sightingId}/messages`, { text: 'Hi' });
     const reads = await s.owner.get(`/api/sightings/${s.sightingId}/conversation`);
     for (const res of [writes, reads]) expect([res.status, res.body.error]).toEqual([409, error]);
+    // The owner's list says so beforehand, so the card offers no way to write.
+    const items = (await s.owner.get('/api/sightings/mine')).body.items;
+    expect(items.find((i: { sighting: { id: string } }) => i.sighting.id === s.sightingId).canMessage).toBe(
+      false,
+    );
+  });
+
+  test("the owner's list offers writing about a finder's sighting", async () => {
+    const s = await scene();
+    const items = (await s.owner.get('/api/sightings/mine')).body.items;
+    expect(items).toEqual([expect.objectContaining({ canMessage: true })]);
   });
 });
 

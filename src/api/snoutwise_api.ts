@@ -170,7 +170,9 @@ export class SnoutwiseApi {
 
   /** The conversation about a sighting, with no id before anyone has written. */
   async sightingConversation(sightingId: string): Promise<Conversation> {
-    const answer = ok(await this.client.get(`/api/sightings/${segment(sightingId, 'sighting')}/conversation`));
+    const answer = ok(
+      await this.client.get(`/api/sightings/${segment(sightingId, 'sighting')}/conversation`),
+    );
     return Conversation.fromJson(answer.conversation);
   }
 

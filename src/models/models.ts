@@ -266,6 +266,7 @@ export interface SightingOnPetFields {
   lng?: number | null;
   place?: string | null;
   fromSharedPage?: boolean;
+  canMessage?: boolean;
 }
 
 export class SightingOnPet {
@@ -288,6 +289,8 @@ export class SightingOnPet {
   readonly place: string | null;
   /** Reported on the pet's shared page, by someone without the app. */
   readonly fromSharedPage: boolean;
+  /** Whether the owner can write to the finder in the app: someone with an account, not the owner. */
+  readonly canMessage: boolean;
 
   constructor(f: SightingOnPetFields) {
     this.petName = f.petName ?? 'Your pet';
@@ -304,6 +307,7 @@ export class SightingOnPet {
     this.lng = f.lng ?? null;
     this.place = f.place ?? null;
     this.fromSharedPage = f.fromSharedPage ?? false;
+    this.canMessage = f.canMessage ?? false;
     Object.freeze(this);
   }
 
@@ -337,6 +341,7 @@ export class SightingOnPet {
       lng: lenientReal(s.lng),
       place: optText(s, 'place', w),
       fromSharedPage: s.source === 'page',
+      canMessage: j.canMessage === true && s.source !== 'page',
     });
   }
 }

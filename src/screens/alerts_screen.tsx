@@ -1,20 +1,24 @@
-// The sightings reported on the owner's pets, newest first as the service
-// sends them, one card each with a way to the pet's page.
+// The Alerts tab: the sightings reported on the owner's pets, newest first as
+// the service sends them, one card each with a way to the pet's page and to
+// the finder; beside them, the conversations.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { photoAddress } from '@/api/api_client';
 import type { Pet, SightingOnPet } from '@/models/models';
-import { petLocation, sightingsLocation } from '@/router';
+import { petLocation, sightingConversationLocation, sightingsLocation } from '@/router';
 import { useContainer } from '@/state/container_context';
-import { discardAlerts, useAlerts, useMyPets } from '@/state/queries';
+import { discardAlerts, discardConversations, useAlerts, useMyPets } from '@/state/queries';
 import { distanceFromLastSeen } from '@/state/trail';
 import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
 import { placeOf } from '@/util/geo';
 import { timeAgo } from '@/util/time_ago';
+import { type AlertsView, AlertsViewSwitch } from '@/widgets/alerts_views';
 import { AppBar, AppBarAction, Main } from '@/widgets/controls';
+import { ConversationList } from '@/widgets/conversation_list';
 import { ImageOrFallback } from '@/widgets/photos';
 import { QueryContent } from '@/widgets/query_content';
 
@@ -46,6 +50,8 @@ function AlertCard({
   lastSeenOf,
   onViewPet,
   onShowOnMap,
+  onMessage,
+  onContact,
 }: {
   sighting: SightingOnPet;
   baseUrl: string;
@@ -53,16 +59,45 @@ function AlertCard({
   lastSeenOf: (petId: string) => Pet | undefined;
   onViewPet: (petId: string) => void;
   onShowOnMap: (petId: string, sightingId: string | null) => void;
+  onMessage: (sightingId: string) => void;
+  /** Opens a "mailto:" or "tel:" address. */
+  onContact: (url: string) => void;
 }) {
   const look = statusLook(s.status);
   const uri = photoAddress(baseUrl, s.photoUrl);
   const contact = s.reporterEmail ?? s.reporterPhone;
+  // The contact the finder chose to give opens the mail or phone app.
+  const contactUrl = (value: string) =>
+    value === s.reporterEmail ? `mailto:${value}` : `tel:${value.replace(/[^\d+]/g, '')}`;
+  const contactLink = (value: string) => (
+    <Text
+      style={styles.contact}
+      accessibilityRole="link"
+      accessibilityHint={value === s.reporterEmail ? 'Opens the mail app' : 'Opens the phone app'}
+      onPress={() => onContact(contactUrl(value))}
+    >
+      {value}
+    </Text>
+  );
   // Someone without the app, on the pet's shared page: said so, with the e-mail they may have left.
-  const reporter = s.fromSharedPage
-    ? contact === null
-      ? 'From the shared page'
-      : `${contact}, from the shared page`
-    : (contact ?? 'anonymous');
+  const reporter =
+    contact === null ? (
+      s.fromSharedPage ? (
+        'From the shared page'
+      ) : (
+        'anonymous'
+      )
+    ) : s.fromSharedPage ? (
+      <>
+        {contactLink(contact)}
+        <Text>, from the shared page</Text>
+      </>
+    ) : (
+      contactLink(contact)
+    );
+  // With both given, the phone gets a line of its own.
+  const secondPhone = s.reporterEmail !== null && s.reporterPhone !== null ? s.reporterPhone : null;
+  const sightingId = s.id;
   const petId = s.petId;
   const hasPlace = placeOf(s.lat, s.lng) !== null;
   const distance = petId !== null ? distanceFromLastSeen(s, lastSeenOf(petId)) : null;
@@ -78,7 +113,11 @@ function AlertCard({
             <Text style={[styles.labelText, { color: look.labelColour }]}>{look.label}</Text>
           </View>
         </View>
-        <Text style={styles.reporterLine}>{`${reporter} · ${timeAgo(s.sightedAt, now)}`}</Text>
+        <Text style={styles.reporterLine}>
+          {reporter}
+          {` · ${timeAgo(s.sightedAt, now)}`}
+        </Text>
+        {secondPhone !== null && <Text style={styles.reporterLine}>{contactLink(secondPhone)}</Text>}
         {s.place !== null && <Text style={styles.reporterLine}>{`Where: ${s.place}`}</Text>}
         {distance !== null && <Text style={styles.reporterLine}>{distance}</Text>}
         {s.reporterNote ? <Text style={styles.note}>{`"${s.reporterNote}"`}</Text> : null}
@@ -94,6 +133,13 @@ function AlertCard({
                 label="Show on map"
                 hint={`Shows where ${s.petName} was seen`}
                 onPress={() => onShowOnMap(petId, s.id)}
+              />
+            )}
+            {s.canMessage && sightingId !== null && (
+              <CardLink
+                label="Message the finder"
+                hint="Opens a conversation with who reported this sighting"
+                onPress={() => onMessage(sightingId)}
               />
             )}
           </View>
@@ -123,58 +169,71 @@ export function AlertsScreen() {
   const queryClient = useQueryClient();
   const router = useRouter();
   const alerts = useAlerts();
+  const [view, setView] = useState<AlertsView>('sightings');
   // Only for the distance from where each pet was last seen; without it the cards go without.
   const myPets = useMyPets();
   const baseUrl = container.settings.service_base_url;
-  const refresh = () => void discardAlerts(queryClient);
+  const refresh = () =>
+    void (view === 'sightings' ? discardAlerts(queryClient) : discardConversations(queryClient));
+  const openApp = (url: string) => {
+    // Without a mail or phone app nothing opens; the address stays on the card to copy.
+    container.platform.externalApps.open(url).catch(() => {});
+  };
   const lastSeenOf = (petId: string) => myPets.data?.find((p) => p.id === petId);
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Sighting alerts">
+      <AppBar title={view === 'sightings' ? 'Sighting alerts' : 'Messages'}>
         <AppBarAction icon="refresh" label="Refresh" onPress={refresh} />
       </AppBar>
+      <AlertsViewSwitch view={view} onChange={setView} />
       <Main>
-        <QueryContent
-          query={alerts}
-          loadingLabel="Loading alerts"
-          failure={(text) => `Could not load alerts: ${text}`}
-          onRefresh={refresh}
-          isEmpty={(list) => list.length === 0}
-          empty={
-            <>
-              <MaterialCommunityIcons name="bell-outline" size={40} color={palette.mutedText} aria-hidden />
-              <View style={styles.gap12} />
-              <Text style={styles.emptyText}>No sightings yet — quiet is good.</Text>
-              <View style={styles.gap6} />
-              <Text style={[styles.emptyText, styles.emptyHint]}>
-                When a neighbour spots one of your pets, it shows up here.
-              </Text>
-            </>
-          }
-        >
-          {(list, pull) => (
-            <FlatList
-              data={list}
-              // The service's order is stable between fetches; older services give no id.
-              keyExtractor={(item, index) => item.id ?? String(index)}
-              refreshControl={pull}
-              contentContainerStyle={styles.list}
-              ItemSeparatorComponent={Gap}
-              renderItem={({ item }) => (
-                <AlertCard
-                  sighting={item}
-                  baseUrl={baseUrl}
-                  // Read once per render: the texts say how long ago as of the last fetch or refresh.
-                  now={container.platform.now()}
-                  lastSeenOf={lastSeenOf}
-                  onViewPet={(petId) => router.push(petLocation(petId))}
-                  onShowOnMap={(petId, sightingId) => router.push(sightingsLocation(petId, sightingId))}
-                />
-              )}
-            />
-          )}
-        </QueryContent>
+        {view === 'messages' ? (
+          <ConversationList />
+        ) : (
+          <QueryContent
+            query={alerts}
+            loadingLabel="Loading alerts"
+            failure={(text) => `Could not load alerts: ${text}`}
+            onRefresh={refresh}
+            isEmpty={(list) => list.length === 0}
+            empty={
+              <>
+                <MaterialCommunityIcons name="bell-outline" size={40} color={palette.mutedText} aria-hidden />
+                <View style={styles.gap12} />
+                <Text style={styles.emptyText}>No sightings yet — quiet is good.</Text>
+                <View style={styles.gap6} />
+                <Text style={[styles.emptyText, styles.emptyHint]}>
+                  When a neighbour spots one of your pets, it shows up here.
+                </Text>
+              </>
+            }
+          >
+            {(list, pull) => (
+              <FlatList
+                data={list}
+                // The service's order is stable between fetches; older services give no id.
+                keyExtractor={(item, index) => item.id ?? String(index)}
+                refreshControl={pull}
+                contentContainerStyle={styles.list}
+                ItemSeparatorComponent={Gap}
+                renderItem={({ item }) => (
+                  <AlertCard
+                    sighting={item}
+                    baseUrl={baseUrl}
+                    // Read once per render: the texts say how long ago as of the last fetch or refresh.
+                    now={container.platform.now()}
+                    lastSeenOf={lastSeenOf}
+                    onViewPet={(petId) => router.push(petLocation(petId))}
+                    onShowOnMap={(petId, sightingId) => router.push(sightingsLocation(petId, sightingId))}
+                    onMessage={(sightingId) => router.push(sightingConversationLocation(sightingId))}
+                    onContact={openApp}
+                  />
+                )}
+              />
+            )}
+          </QueryContent>
+        )}
       </Main>
     </View>
   );
@@ -205,4 +264,5 @@ const styles = StyleSheet.create({
   links: { flexDirection: 'row', gap: space.xl, marginTop: space.xs },
   link: { minHeight: touchTarget, justifyContent: 'center' },
   linkText: { color: palette.accent, fontSize: 13, fontWeight: '600' },
+  contact: { color: palette.accent, textDecorationLine: 'underline' },
 });

@@ -1,17 +1,26 @@
 // Reports that a lost pet nearby was seen: which pet, a note, an optional
 // photo, and where and when. A sighting that cannot reach the service waits
 // in the outbox for the next drain.
-import { useFocusEffect, useNavigation } from 'expo-router';
+import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
+import { Chip, Switch, Text } from 'react-native-paper';
 import type { ImageSource, PickedImage } from '@/platform/image_picker';
+import { MY_SIGHTINGS_LOCATION } from '@/router';
 import { useContainer } from '@/state/container_context';
 import { usePendingPhoto } from '@/state/pending_photo';
 import { checkPickedImage } from '@/state/photo_check';
 import { useLostList, useOutboxCount, useReportSightingMutation } from '@/state/queries';
 import { palette, screenStyle, space, touchTarget } from '@/theme';
-import { AppBar, ErrorText, errorText, Main, RaisedButton, TextField } from '@/widgets/controls';
+import {
+  AppBar,
+  AppBarAction,
+  ErrorText,
+  errorText,
+  Main,
+  RaisedButton,
+  TextField,
+} from '@/widgets/controls';
 import { Notice } from '@/widgets/notices';
 import { PetThumbnail, PhotoSourceButtons } from '@/widgets/photos';
 import { QueryContent } from '@/widgets/query_content';
@@ -76,6 +85,9 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
   const container = useContainer();
   const [selected, setSelected] = useState<string | null>(petId ?? null);
   const [note, setNote] = useState('');
+  // On by default: the owner gets the finder's e-mail and phone unless the finder says no.
+  const [shareContact, setShareContact] = useState(true);
+  const router = useRouter();
   const [photo, setPhoto] = useState<PickedImage | null>(null);
   usePendingPhoto(pickSettings, setPhoto);
   // A refused pick or a form sent without a pet; a failed send is the mutation's own.
@@ -157,6 +169,7 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
         photoPath: photo?.path ?? null,
         // The time of the sighting is the moment Send was pressed.
         sightedAt: container.platform.now(),
+        shareContact,
       },
       {
         // A refusal for good (and a fault of our own) is shown, and the form
@@ -171,7 +184,13 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Report a sighting" />
+      <AppBar title="Report a sighting">
+        <AppBarAction
+          icon="message-text-outline"
+          label="My sightings"
+          onPress={() => router.push(MY_SIGHTINGS_LOCATION)}
+        />
+      </AppBar>
       <Main>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           {notice !== null && error === null && <Notice text={notice} />}
@@ -196,6 +215,19 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
             numberOfLines={3}
             style={styles.note}
           />
+          <View style={styles.switchRow}>
+            <Text style={styles.switchText} nativeID="share-contact-label">
+              Share my e-mail and phone with the owner
+            </Text>
+            <Switch
+              value={shareContact}
+              onValueChange={setShareContact}
+              accessibilityLabel="Share my e-mail and phone with the owner"
+              accessibilityRole="switch"
+              style={styles.switch}
+            />
+          </View>
+          {!shareContact && <Text style={styles.footnote}>The owner can still write to you in the app.</Text>}
           {error !== null && <ErrorText>{error}</ErrorText>}
           <RaisedButton
             label={sending ? 'Sending...' : 'Send sighting'}
@@ -224,4 +256,7 @@ const styles = StyleSheet.create({
   // Three lines of text, then the field scrolls.
   note: { maxHeight: 120 },
   footnote: { color: palette.mutedText, fontSize: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: space.m, minHeight: touchTarget },
+  switchText: { flex: 1 },
+  switch: { minWidth: touchTarget, minHeight: touchTarget },
 });

@@ -1,16 +1,16 @@
 // The navigation frame of a signed-in user: the tab navigator of the four
 // branches, each with its own stack (built on first visit, then kept alive
 // with its history), and the bottom bar that switches between them.
-import { Stack, useNavigationContainerRef } from 'expo-router';
+import { Stack, useNavigationContainerRef, useRouter } from 'expo-router';
 import { type BottomTabBarProps, Tabs } from 'expo-router/js-tabs';
 import { CommonActions, TabActions } from 'expo-router/react-navigation';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Badge, BottomNavigation, Text } from 'react-native-paper';
-import { BRANCHES, type BranchName } from '@/router';
+import { askedLocation, BRANCHES, type BranchName } from '@/router';
 import { freshAlertsProvider } from '@/state/alerts/fresh_alerts';
 import { useContainer, useListenable } from '@/state/container_context';
-import { useDiscardAlertsOnArrival } from '@/state/queries';
+import { useDiscardAlertsOnArrival, useUnreadMessages } from '@/state/queries';
 import { accentMark, palette } from '@/theme';
 
 const DESTINATIONS: Readonly<Record<BranchName, { readonly label: string; readonly icon: string }>> = {
@@ -48,6 +48,8 @@ export function AppScaffold({ state, navigation, insets }: BottomTabBarProps) {
   const root = useNavigationContainerRef();
   const fresh = useContainer().read(freshAlertsProvider);
   const freshCount = useListenable(fresh);
+  // Unread messages count until their conversation is read, wherever the user is.
+  const unread = useUnreadMessages();
   const onAlerts = state.routes[state.index]?.name === 'alerts';
   // Opening the tab shows what arrived; while it is open nothing counts as new.
   useEffect(() => {
@@ -56,7 +58,8 @@ export function AppScaffold({ state, navigation, insets }: BottomTabBarProps) {
 
   const routes = state.routes.map((r) => {
     const d = isBranch(r.name) ? DESTINATIONS[r.name] : { label: r.name, icon: 'circle' };
-    const badge = r.name === 'alerts' && freshCount > 0 ? freshCount : undefined;
+    const alertsCount = freshCount + unread;
+    const badge = r.name === 'alerts' && alertsCount > 0 ? alertsCount : undefined;
     return {
       key: r.key,
       title: d.label,
@@ -126,6 +129,7 @@ export function AppScaffold({ state, navigation, insets }: BottomTabBarProps) {
 /** The tabbed section: one branch per destination, in bar order. */
 export function AppTabs() {
   useDiscardAlertsOnArrival();
+  useOpenTappedNotifications();
   return (
     <Tabs
       screenOptions={{ headerShown: false, lazy: true, title: 'Snoutwise' }}
@@ -136,6 +140,22 @@ export function AppTabs() {
       ))}
     </Tabs>
   );
+}
+
+/** A tapped notification opens what it is about (a conversation), when that is a place of the app. */
+function useOpenTappedNotifications(): void {
+  const taps = useContainer().platform.notificationTaps;
+  const router = useRouter();
+  useEffect(() => {
+    try {
+      return taps.subscribe((payload) => {
+        if (askedLocation(payload) !== null) router.push(payload);
+      });
+    } catch {
+      // Taps cannot be told here: they only bring the app up.
+      return undefined;
+    }
+  }, [taps, router]);
 }
 
 /** One branch's own page history. */

@@ -63,7 +63,8 @@ import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '@/platf
 import type { LinkSharing, ShareOutcome } from '@/platform/link_sharing';
 import type { LocationPermission, LocationService, Position } from '@/platform/location';
 import type { MapViewProps } from '@/platform/map_layers';
-import type { NotificationPermission } from '@/platform/notifications';
+import type { ExternalApps } from '@/platform/external_apps';
+import type { NotificationPermission, NotificationTaps } from '@/platform/notifications';
 import type { WebSocketLike } from '@/platform/websocket';
 import { Container, type Override } from '@/state/container';
 import { makeQueryClient } from '@/state/query_client';
@@ -199,6 +200,28 @@ export class FakeNotificationPermission implements NotificationPermission {
   }
 }
 
+/** The mail and phone apps: records the addresses handed to them. */
+export class FakeExternalApps implements ExternalApps {
+  readonly opened: string[] = [];
+  async open(url: string) {
+    this.opened.push(url);
+  }
+}
+
+/** Notification taps the test makes with `tap(payload)`. */
+export class FakeNotificationTaps implements NotificationTaps {
+  private readonly listeners = new Set<(payload: string) => void>();
+  subscribe(listener: (payload: string) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  tap(payload: string) {
+    for (const l of [...this.listeners]) l(payload);
+  }
+}
+
 /** A feed socket that stays open until closed; the test can deliver frames. */
 export class FakeSocket implements WebSocketLike {
   onmessage: ((event: { data: unknown }) => void) | null = null;
@@ -265,6 +288,8 @@ export interface PhoneFakes {
   readonly notificationPermission: FakeNotificationPermission;
   readonly mapView: FakeMapView;
   readonly linkSharing: FakeLinkSharing;
+  readonly externalApps: FakeExternalApps;
+  readonly notificationTaps: FakeNotificationTaps;
   /** The system's scheduler of the background alerts task. */
   readonly backgroundTask: RecordingScheduler;
   /** Every feed socket the app opened, oldest first. */
@@ -481,6 +506,8 @@ export function setupHarness(): Harness {
         notificationPermission: new FakeNotificationPermission(),
         mapView: new FakeMapView(),
         linkSharing: new FakeLinkSharing(),
+        externalApps: new FakeExternalApps(),
+        notificationTaps: new FakeNotificationTaps(),
         backgroundTask: new RecordingScheduler(),
         sockets,
       };
@@ -506,6 +533,8 @@ export function setupHarness(): Harness {
           notificationPermission: fakes.notificationPermission,
           mapView: fakes.mapView.Component,
           linkSharing: fakes.linkSharing,
+          externalApps: fakes.externalApps,
+          notificationTaps: fakes.notificationTaps,
           backgroundTask: fakes.backgroundTask,
           openWebSocket: (url) => {
             const s = new FakeSocket(url);

@@ -256,7 +256,12 @@ export const sightingRoutes: FastifyPluginAsyncTypebox<{
         .limit(count)
         .execute();
       return {
-        items: rows.map((r) => ({ sighting: sightingJson(r), pet: { id: r.pet_id, name: r.pet_name } })),
+        // Whether the owner can write to the finder: only a sighting with an account behind it, not their own.
+        items: rows.map((r) => ({
+          sighting: sightingJson(r),
+          pet: { id: r.pet_id, name: r.pet_name },
+          canMessage: r.reporter_id !== null && r.reporter_id !== user.id,
+        })),
       };
     },
   );

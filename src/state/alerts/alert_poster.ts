@@ -34,7 +34,11 @@ export class AlertPoster {
    * `quiet` alert (its conversation is on screen) counts as notified and
    * tells the screens, without a notification.
    */
-  async post(userId: string, alert: AlertToShow, options: { readonly quiet?: boolean } = {}): Promise<boolean> {
+  async post(
+    userId: string,
+    alert: AlertToShow,
+    options: { readonly quiet?: boolean } = {},
+  ): Promise<boolean> {
     // The id is taken under the record's lock, so two alerts never get the same one.
     const id = await this.record.update(userId, (data) => {
       if (data.shown.some(([key]) => alert.keys.includes(key))) return null;

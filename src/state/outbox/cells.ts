@@ -74,12 +74,14 @@ export interface SightingForm {
   readonly photoPath: string | null;
   /** When the finder sent it. */
   readonly sightedAt: Date;
+  /** Whether the owner gets the finder's e-mail and phone; without, they can still write in the app. */
+  readonly shareContact: boolean;
 }
 
 export const NO_LOCATION_TEXT = 'Location needed to report where you saw the pet';
 
 /**
- * A sighting from this phone: the signed-in finder's contact details, the
+ * A sighting from this phone: the signed-in finder's contact details (when shared), the
  * phone's position as its place, then sent or queued. A refused position
  * permission is not asked about again here, and without a position there is
  * nothing worth queuing: both fail the report.
@@ -94,9 +96,9 @@ export async function reportFromPhone(container: Container, form: SightingForm):
   return reportOrQueue(deps, {
     petId: form.petId,
     photoPath: form.photoPath,
-    reporterEmail: user?.email ?? null,
+    reporterEmail: form.shareContact ? (user?.email ?? null) : null,
     reporterNote: form.note,
-    reporterPhone: user?.phone ?? null,
+    reporterPhone: form.shareContact ? (user?.phone ?? null) : null,
     lat: pos.latitude,
     lng: pos.longitude,
     sightedAt: form.sightedAt,
