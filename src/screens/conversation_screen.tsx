@@ -5,7 +5,7 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Menu, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import type { ConversationMessage, ConversationPage } from '@/models/models';
 import { MY_PETS_LOCATION } from '@/router';
 import { openConversationsProvider } from '@/state/alerts/open_conversations';
@@ -23,9 +23,18 @@ import {
   useDismissSafetyNoticeMutation,
   useSendMessageMutation,
 } from '@/state/queries';
-import { appBarContentColor, palette, radius, screenStyle, space, touchTarget } from '@/theme';
+import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
 import { timeAgo } from '@/util/time_ago';
-import { AppBar, ErrorText, errorText, Main, RaisedButton, TextButton, TextField } from '@/widgets/controls';
+import {
+  AppBar,
+  AppBarAction,
+  ErrorText,
+  errorText,
+  Main,
+  RaisedButton,
+  TextButton,
+  TextField,
+} from '@/widgets/controls';
 import { PetThumbnail } from '@/widgets/photos';
 import { useClose } from '@/widgets/push_navigation';
 import { QueryContent } from '@/widgets/query_content';
@@ -35,6 +44,8 @@ export const NOT_SENT_TEXT = 'Not sent — tap to retry';
 
 export const safetyText = (petName: string): string =>
   `Stay safe: never pay to get a pet back or share a code sent to your phone. Ask the finder to describe something about ${petName} that isn't in the listing.`;
+
+const blockFailure = (e: unknown): string => `Could not block: ${errorText(e)}`;
 
 /** A row of the list: a message the service has, or one written here on its way or failed. */
 type Row =
@@ -51,12 +62,29 @@ const noticeKeys = (to: MessageTarget, conversationId: string | null): string[] 
 export function ConversationScreen({ to }: { to: MessageTarget }) {
   const page = useConversationPage(to);
   const close = useClose(MY_PETS_LOCATION);
-  const title = page.data ? page.data.conversation.withName : 'Conversation';
+  const [menuOpen, setMenuOpen] = useState(false);
+  const block = useBlockConversationMutation();
+  const conversation = page.data?.conversation;
+  const id = conversation?.id ?? null;
+  // Nothing to close before the first message, nor once closed.
+  const canBlock = id !== null && conversation?.blockedByMe === false;
   return (
     <View style={styles.screen}>
-      <AppBar title={title} onBack={close}>
-        {page.data && <BlockMenu page={page.data} to={to} />}
+      <AppBar title={conversation ? conversation.withName : 'Conversation'} onBack={close}>
+        {canBlock && (
+          <AppBarAction icon="dots-vertical" label="More options" onPress={() => setMenuOpen((o) => !o)} />
+        )}
       </AppBar>
+      {canBlock && menuOpen && (
+        <View style={styles.menu}>
+          <TextButton
+            label="Block"
+            disabled={block.isPending}
+            onPress={() => block.mutate({ id, to }, { onSuccess: () => setMenuOpen(false) })}
+          />
+        </View>
+      )}
+      {block.error ? <ErrorText>{blockFailure(block.error)}</ErrorText> : null}
       <Main>
         <QueryContent
           query={page}
@@ -67,39 +95,6 @@ export function ConversationScreen({ to }: { to: MessageTarget }) {
         </QueryContent>
       </Main>
     </View>
-  );
-}
-
-function BlockMenu({ page, to }: { page: ConversationPage; to: MessageTarget }) {
-  const [open, setOpen] = useState(false);
-  const block = useBlockConversationMutation();
-  const id = page.conversation.id;
-  // Nothing to close before the first message, nor once closed.
-  if (id === null || page.conversation.blockedByMe) return null;
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Appbar.Action
-          icon="dots-vertical"
-          color={appBarContentColor}
-          accessibilityLabel="More options"
-          onPress={() => setOpen(true)}
-          style={styles.action}
-        />
-      }
-    >
-      <Menu.Item
-        title="Block"
-        accessibilityLabel="Block"
-        disabled={block.isPending}
-        onPress={() => {
-          setOpen(false);
-          block.mutate({ id, to });
-        }}
-      />
-    </Menu>
   );
 }
 
@@ -265,7 +260,15 @@ function SafetyNotice({ keys, petName }: { keys: readonly string[]; petName: str
 const styles = StyleSheet.create({
   screen: screenStyle,
   body: { flex: 1 },
-  action: { width: touchTarget, height: touchTarget, margin: 0 },
+  menu: {
+    alignSelf: 'flex-end',
+    marginRight: space.s,
+    paddingHorizontal: space.s,
+    backgroundColor: palette.surface,
+    borderRadius: radius.thumbnail,
+    borderWidth: 1,
+    borderColor: palette.outline,
+  },
   pet: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -31,7 +31,7 @@ type Outbox = ReadonlyMap<string, readonly OutgoingMessage[]>;
 /**
  * The messages written on this phone that the service's list does not show
  * yet: on their way, failed (to be tried again with a tap), or sent but not
- * yet in a fetched page. A sent message moves to its conversation.
+ * yet in a fetched page, each under where it was written.
  */
 export class OutgoingMessages extends ValueNotifier<Outbox> {
   private next = 1;
@@ -58,28 +58,23 @@ export class OutgoingMessages extends ValueNotifier<Outbox> {
     if (found) this.put(targetKey(to), { ...found, status: 'failed', error });
   }
 
-  /** Stored by the service: kept under its conversation until a page of it holds the message. */
+  /** Stored by the service: kept where it was written until a page of its conversation holds it. */
   sent(to: MessageTarget, localId: string, message: ConversationMessage): void {
     const found = this.of(to).find((m) => m.localId === localId);
-    if (!found) return;
-    const map = new Map(this.value);
-    map.set(
-      targetKey(to),
-      this.of(to).filter((m) => m.localId !== localId),
-    );
-    const home = `c:${message.conversationId}`;
-    map.set(home, [...(map.get(home) ?? []), { ...found, status: 'sent', error: null, sent: message }]);
-    this.value = tidy(map);
+    if (found) this.put(targetKey(to), { ...found, status: 'sent', error: null, sent: message });
   }
 
-  /** The service's pages now show these messages: the phone's copies of them go. */
+  /** The service's pages now show these messages of a conversation: the phone's copies of them go. */
   shown(conversationId: string, ids: ReadonlySet<string>): void {
-    const key = `c:${conversationId}`;
-    const list = this.value.get(key) ?? [];
-    const left = list.filter((m) => m.sent === null || !ids.has(m.sent.id));
-    if (left.length === list.length) return;
-    const map = new Map(this.value);
-    map.set(key, left);
+    const gone = (m: OutgoingMessage) =>
+      m.sent !== null && m.sent.conversationId === conversationId && ids.has(m.sent.id);
+    if (![...this.value.values()].some((list) => list.some(gone))) return;
+    const map = new Map<string, readonly OutgoingMessage[]>();
+    for (const [key, list] of this.value)
+      map.set(
+        key,
+        list.filter((m) => !gone(m)),
+      );
     this.value = tidy(map);
   }
 

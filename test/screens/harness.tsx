@@ -59,11 +59,11 @@ import type { Settings } from '@/config';
 import { openBetterSqlite } from '@/db/better_sqlite_driver';
 import { SnoutwiseApp } from '@/main';
 import type { Pet, User } from '@/models/models';
+import type { ExternalApps } from '@/platform/external_apps';
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '@/platform/image_picker';
 import type { LinkSharing, ShareOutcome } from '@/platform/link_sharing';
 import type { LocationPermission, LocationService, Position } from '@/platform/location';
 import type { MapViewProps } from '@/platform/map_layers';
-import type { ExternalApps } from '@/platform/external_apps';
 import type { NotificationPermission, NotificationTaps } from '@/platform/notifications';
 import type { WebSocketLike } from '@/platform/websocket';
 import { Container, type Override } from '@/state/container';
@@ -332,6 +332,8 @@ export interface App {
    * e.g. to see a busy button. Requests already held go on at release.
    */
   hold(path: string | RegExp): { release(): void; readonly held: number };
+  /** Fails the app's requests to paths matching `path` as a lost connection would, until `restore()`. */
+  cut(path: string | RegExp): { restore(): void };
   /** A user-event instance that presses and types like a person. */
   readonly user: ReturnType<typeof userEvent.setup>;
   /**
@@ -477,6 +479,9 @@ export function setupHarness(): Harness {
       const requests: SentRequest[] = [];
       const statements: string[] = [];
       const gates: { path: string | RegExp; opened: Promise<void>; held: number }[] = [];
+      const cuts: (string | RegExp)[] = [];
+      const matches = (p: string | RegExp, pathname: string) =>
+        typeof p === 'string' ? p === pathname : p.test(pathname);
       const fetchAndRecord: typeof fetch = async (input, init) => {
         const url = new URL(
           typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
@@ -487,9 +492,8 @@ export function setupHarness(): Harness {
           query: url.search.replace(/^\?/, ''),
           body: typeof init?.body === 'string' ? init.body : undefined,
         });
-        const gate = gates.find((g) =>
-          typeof g.path === 'string' ? g.path === url.pathname : g.path.test(url.pathname),
-        );
+        if (cuts.some((c) => matches(c, url.pathname))) throw new TypeError('Network request failed');
+        const gate = gates.find((g) => matches(g.path, url.pathname));
         if (gate) {
           gate.held++;
           await gate.opened;
@@ -569,6 +573,14 @@ export function setupHarness(): Harness {
             },
             get held() {
               return gate.held;
+            },
+          };
+        },
+        cut(path) {
+          cuts.push(path);
+          return {
+            restore() {
+              cuts.splice(cuts.indexOf(path), 1);
             },
           };
         },
