@@ -69,32 +69,12 @@ function AlertCard({
   // The contact the finder chose to give opens the mail or phone app.
   const contactUrl = (value: string) =>
     value === s.reporterEmail ? `mailto:${value}` : `tel:${value.replace(/[^\d+]/g, '')}`;
-  const contactLink = (value: string) => (
-    <Text
-      style={styles.contact}
-      accessibilityRole="link"
-      accessibilityHint={value === s.reporterEmail ? 'Opens the mail app' : 'Opens the phone app'}
-      onPress={() => onContact(contactUrl(value))}
-    >
-      {value}
-    </Text>
-  );
   // Someone without the app, on the pet's shared page: said so, with the e-mail they may have left.
-  const reporter =
-    contact === null ? (
-      s.fromSharedPage ? (
-        'From the shared page'
-      ) : (
-        'anonymous'
-      )
-    ) : s.fromSharedPage ? (
-      <>
-        {contactLink(contact)}
-        <Text>, from the shared page</Text>
-      </>
-    ) : (
-      contactLink(contact)
-    );
+  const reporter = s.fromSharedPage
+    ? contact === null
+      ? 'From the shared page'
+      : `${contact}, from the shared page`
+    : (contact ?? 'anonymous');
   // With both given, the phone gets a line of its own.
   const secondPhone = s.reporterEmail !== null && s.reporterPhone !== null ? s.reporterPhone : null;
   const sightingId = s.id;
@@ -113,11 +93,15 @@ function AlertCard({
             <Text style={[styles.labelText, { color: look.labelColour }]}>{look.label}</Text>
           </View>
         </View>
-        <Text style={styles.reporterLine}>
-          {reporter}
-          {` · ${timeAgo(s.sightedAt, now)}`}
-        </Text>
-        {secondPhone !== null && <Text style={styles.reporterLine}>{contactLink(secondPhone)}</Text>}
+        <ContactLine
+          text={`${reporter} · ${timeAgo(s.sightedAt, now)}`}
+          contact={contact}
+          onOpen={onContact}
+          url={contactUrl}
+        />
+        {secondPhone !== null && (
+          <ContactLine text={secondPhone} contact={secondPhone} onOpen={onContact} url={contactUrl} />
+        )}
         {s.place !== null && <Text style={styles.reporterLine}>{`Where: ${s.place}`}</Text>}
         {distance !== null && <Text style={styles.reporterLine}>{distance}</Text>}
         {s.reporterNote ? <Text style={styles.note}>{`"${s.reporterNote}"`}</Text> : null}
@@ -146,6 +130,37 @@ function AlertCard({
         )}
       </View>
     </View>
+  );
+}
+
+/**
+ * A line of the card that starts with the finder's e-mail or phone: a tap
+ * opens the mail or phone app, on a finger-sized target; without a contact, plain text.
+ */
+function ContactLine({
+  text,
+  contact,
+  url,
+  onOpen,
+}: {
+  text: string;
+  contact: string | null;
+  url: (contact: string) => string;
+  onOpen: (url: string) => void;
+}) {
+  if (contact === null) return <Text style={styles.reporterLine}>{text}</Text>;
+  const address = url(contact);
+  return (
+    <Pressable
+      style={styles.contactLine}
+      onPress={() => onOpen(address)}
+      accessibilityRole="link"
+      // The whole line, so the name reads as what is shown.
+      accessibilityLabel={text}
+      accessibilityHint={address.startsWith('mailto:') ? 'Opens the mail app' : 'Opens the phone app'}
+    >
+      <Text style={[styles.reporterLine, styles.contactText]}>{text}</Text>
+    </Pressable>
   );
 }
 
@@ -264,5 +279,6 @@ const styles = StyleSheet.create({
   links: { flexDirection: 'row', gap: space.xl, marginTop: space.xs },
   link: { minHeight: touchTarget, justifyContent: 'center' },
   linkText: { color: palette.accent, fontSize: 13, fontWeight: '600' },
-  contact: { color: palette.accent, textDecorationLine: 'underline' },
+  contactLine: { minHeight: touchTarget, justifyContent: 'center' },
+  contactText: { marginTop: 0, textDecorationLine: 'underline' },
 });

@@ -216,14 +216,13 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
             style={styles.note}
           />
           <View style={styles.switchRow}>
-            <Text style={styles.switchText} nativeID="share-contact-label">
+            <Text style={styles.switchText}>
               Share my e-mail and phone with the owner
             </Text>
             <Switch
               value={shareContact}
               onValueChange={setShareContact}
               accessibilityLabel="Share my e-mail and phone with the owner"
-              accessibilityRole="switch"
               style={styles.switch}
             />
           </View>

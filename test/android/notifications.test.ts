@@ -2,13 +2,22 @@
 import './phone_runtime';
 
 import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications';
+import { DeviceEventEmitter } from 'react-native';
 import {
   type NotificationChannelSettings,
   phoneNotificationPermission,
   phoneNotifications,
+  phoneNotificationTaps,
 } from '@/platform/notifications';
+import { MESSAGES_CHANNEL } from '@/state/alerts/conversation_messages';
 import { SIGHTINGS_CHANNEL } from '@/state/alerts/sighting_alerts';
-import { notificationCalls, notificationPermission, resetNotifications } from './phone_runtime';
+import {
+  notificationCalls,
+  notificationPermission,
+  notificationTaps,
+  resetNotifications,
+  tapResponse,
+} from './phone_runtime';
 
 // The app's own sighting channel, under other ids so each test makes its channel afresh.
 const channel = (id: string, sound: boolean): NotificationChannelSettings => ({
@@ -96,5 +105,38 @@ describe('the notification permission', () => {
     await phoneNotificationPermission.request();
     expect(await phoneNotificationPermission.isDenied()).toBe(denied);
     expect(calls('requestPermissionsAsync')).toHaveLength(1);
+  });
+});
+
+describe('taps on notifications', () => {
+  test('the tap that started the app, then each later tap, tell their payload once; one without a payload tells nothing', async () => {
+    const started = tapResponse('41', { payload: '/conversations/c1' });
+    notificationTaps.last = started;
+    const told: string[] = [];
+    const stop = phoneNotificationTaps.subscribe((payload) => told.push(payload));
+    expect(told).toEqual(['/conversations/c1']);
+    expect(notificationTaps.last).toBeNull();
+
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', started);
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tapResponse('42', { payload: '/conversations/c2' }));
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tapResponse('43', { payload: '' }));
+    expect(told).toEqual(['/conversations/c1', '/conversations/c2']);
+    stop();
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tapResponse('44', { payload: '/conversations/c3' }));
+    expect(told).toHaveLength(2);
+  });
+
+  test("a message's notification carries the conversation it opens, on the messages channel", async () => {
+    await phoneNotifications.show({
+      id: 1700000100,
+      title: 'Message about Rex',
+      body: 'Is he still there?',
+      channel: MESSAGES_CHANNEL,
+      payload: '/conversations/c1',
+    });
+    const scheduled = calls('scheduleNotificationAsync');
+    expect(scheduled[0]![1]).toMatchObject({ title: 'Message about Rex', data: { payload: '/conversations/c1' } });
+    expect(scheduled[0]![2]).toEqual({ type: 'channel', channelId: 'messages' });
+    expect(calls('setNotificationChannelAsync')[0]![0]).toBe('messages');
   });
 });

@@ -242,6 +242,30 @@ g.expo.modules.ExpoNotificationPermissionsModule = {
   },
 };
 
+/** The tap the phone keeps for the app (the one that started it), as the native side hands it over. */
+export const notificationTaps: { last: unknown } = { last: null };
+g.expo.modules.ExpoNotificationsEmitter = {
+  addListener() {},
+  removeListeners() {},
+  getLastNotificationResponse() {
+    return notificationTaps.last;
+  },
+  clearLastNotificationResponse() {
+    notificationTaps.last = null;
+  },
+};
+
+/** A tap on a shown notification, as Android reports it: the content's data comes as JSON text. */
+export function tapResponse(identifier: string, data: Record<string, unknown>, date = 1700000000000) {
+  return {
+    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+    notification: {
+      date,
+      request: { identifier, content: { title: 't', body: 'b', dataString: JSON.stringify(data) }, trigger: null },
+    },
+  };
+}
+
 /** Forgets the channels made and the calls seen. */
 export function resetNotifications(): void {
   channels.clear();

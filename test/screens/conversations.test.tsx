@@ -114,7 +114,7 @@ describe('the alert card', () => {
     await ownerApi.reportSighting({ petId: pet.id, lat: 51.5, lng: -0.12, sightedAt: new Date() });
     const app = h.app();
     await app.render('/alerts');
-    fireEvent.press(await screen.findByRole('link', { name: 'finn@snoutwise.test' }));
+    fireEvent.press(await screen.findByRole('link', { name: 'finn@snoutwise.test · just now' }));
     fireEvent.press(screen.getByRole('link', { name: '+44 20 7946 0202' }));
     expect(app.fakes.externalApps.opened).toEqual(['mailto:finn@snoutwise.test', 'tel:+442079460202']);
     expect(screen.getAllByRole('link', { name: 'Message the finder' })).toHaveLength(1);
