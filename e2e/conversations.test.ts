@@ -76,7 +76,7 @@ describeWeb('conversations in Chromium', () => {
     await f.getByText('No messages yet.').waitFor();
     await a11y.check(f, 'messages (empty)');
 
-    await o.getByLabel('Message').fill('Is she still there?');
+    await o.getByRole('textbox', { name: 'Message', exact: true }).fill('Is she still there?');
     await o.getByRole('button', { name: 'Send', exact: true }).click();
     const row = f.getByRole('button', { name: /^Olivia about Biscuit, 1 unread/ });
     await row.waitFor({ timeout: DELIVERY_MS });
@@ -85,13 +85,13 @@ describeWeb('conversations in Chromium', () => {
     await f.getByText('Is she still there?').waitFor();
     await a11y.check(f, 'conversation');
 
-    await f.getByLabel('Message').fill('Yes, by the bench');
+    await f.getByRole('textbox', { name: 'Message', exact: true }).fill('Yes, by the bench');
     await f.getByRole('button', { name: 'Send', exact: true }).click();
     await o.getByText('Yes, by the bench').waitFor({ timeout: DELIVERY_MS });
-    await o.getByLabel('Message').fill('Does she have a white paw?');
+    await o.getByRole('textbox', { name: 'Message', exact: true }).fill('Does she have a white paw?');
     await o.getByRole('button', { name: 'Send', exact: true }).click();
     await f.getByText('Does she have a white paw?').waitFor({ timeout: DELIVERY_MS });
-    await f.getByLabel('Message').fill('The left front one');
+    await f.getByRole('textbox', { name: 'Message', exact: true }).fill('The left front one');
     await f.getByRole('button', { name: 'Send', exact: true }).click();
     await o.getByText('The left front one').waitFor({ timeout: DELIVERY_MS });
     await a11y.check(o, 'conversation (exchanged)');
@@ -102,7 +102,7 @@ describeWeb('conversations in Chromium', () => {
     await a11y.check(o, 'conversation menu');
     await o.getByRole('button', { name: 'Block' }).click();
     await o.getByText('You blocked this conversation: Frank can no longer write to you.').waitFor();
-    await f.getByLabel('Message').fill('Send money');
+    await f.getByRole('textbox', { name: 'Message', exact: true }).fill('Send money');
     await f.getByRole('button', { name: 'Send', exact: true }).click();
     await f.getByText('This conversation is closed.').waitFor();
     await f.getByRole('button', { name: 'Not sent — tap to retry' }).waitFor();

@@ -3,8 +3,8 @@
 // in the list to be tried again with a tap; the safety notice stays on top
 // until dismissed, and "Block" in the menu closes the conversation.
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { ConversationMessage, ConversationPage } from '@/models/models';
 import { MY_PETS_LOCATION } from '@/router';
@@ -17,10 +17,12 @@ import {
   targetKey,
 } from '@/state/conversations';
 import {
+  MESSAGES_PAGE,
   useBlockConversationMutation,
   useConversationPage,
   useDismissedSafetyNotices,
   useDismissSafetyNoticeMutation,
+  useEarlierMessages,
   useSendMessageMutation,
 } from '@/state/queries';
 import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
@@ -107,6 +109,31 @@ function ConversationBody({ page, to }: { page: ConversationPage; to: MessageTar
   const send = useSendMessageMutation();
   const [draft, setDraft] = useState('');
   const [formError, setFormError] = useState<string | null>(null);
+  // Older pages the user asked for, oldest first, and whether more may be before them.
+  const earlier = useEarlierMessages();
+  const [older, setOlder] = useState<{ messages: readonly ConversationMessage[]; more: boolean }>({
+    messages: [],
+    more: page.messages.length >= MESSAGES_PAGE,
+  });
+  const scroller = useRef<ScrollView>(null);
+  // Earlier messages put above keep the view where it is.
+  const keepTop = useRef(false);
+  const showEarlier = () => {
+    const first = older.messages[0] ?? page.messages[0];
+    if (conversationId === null || first === undefined) return;
+    earlier.mutate(
+      { id: conversationId, before: first.id },
+      {
+        onSuccess: (p) => {
+          keepTop.current = true;
+          setOlder((o) => ({
+            messages: [...p.messages, ...o.messages],
+            more: p.messages.length >= MESSAGES_PAGE,
+          }));
+        },
+      },
+    );
+  };
 
   // While on screen its new messages need no notification.
   useFocusEffect(
@@ -123,19 +150,15 @@ function ConversationBody({ page, to }: { page: ConversationPage; to: MessageTar
 
   const rows = useMemo<Row[]>(() => {
     const stored = new Set(page.messages.map((m) => m.id));
-    const home = conversationId === null ? null : targetKey({ conversationId });
-    const own = targetKey(to);
-    const mine = [
-      ...(outbox.get(own) ?? []),
-      ...(home !== null && home !== own ? (outbox.get(home) ?? []) : []),
-    ];
+    const mine = outbox.get(targetKey(to)) ?? [];
+    const before = older.messages.filter((m) => !stored.has(m.id));
     return [
-      ...page.messages.map((message): Row => ({ kind: 'stored', message })),
+      ...[...before, ...page.messages].map((message): Row => ({ kind: 'stored', message })),
       ...mine
         .filter((m) => m.sent === null || !stored.has(m.sent.id))
         .map((message): Row => ({ kind: 'outgoing', message })),
     ];
-  }, [page, to, conversationId, outbox]);
+  }, [page, to, outbox, older]);
 
   const submit = () => {
     const text = draft.trim();
@@ -167,21 +190,33 @@ function ConversationBody({ page, to }: { page: ConversationPage; to: MessageTar
         <Text style={styles.petName}>{`About ${conversation.pet.name}`}</Text>
       </View>
       <SafetyNotice keys={noticeKeys(to, conversationId)} petName={conversation.pet.name} />
-      <FlatList
-        data={rows}
+      <ScrollView
+        ref={scroller}
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        keyExtractor={(r) => (r.kind === 'stored' ? r.message.id : r.message.localId)}
-        ListEmptyComponent={
+        // The newest message is at the bottom, in sight, as a new one arrives; earlier pages come at the top.
+        onContentSizeChange={() => {
+          if (!keepTop.current) scroller.current?.scrollToEnd({ animated: false });
+          keepTop.current = false;
+        }}
+      >
+        {(older.messages.length > 0 ? older.more : page.messages.length >= MESSAGES_PAGE) && (
+          <TextButton
+            label={earlier.isPending ? 'Loading earlier messages...' : 'Show earlier messages'}
+            disabled={earlier.isPending}
+            onPress={showEarlier}
+          />
+        )}
+        {rows.length === 0 && (
           <Text style={styles.muted}>{`No messages yet. Write to ${conversation.withName} below.`}</Text>
-        }
-        renderItem={({ item }) =>
+        )}
+        {rows.map((item) =>
           item.kind === 'stored' ? (
-            <Bubble mine={item.message.from === 'me'} text={item.message.text}>
+            <Bubble key={item.message.id} mine={item.message.from === 'me'} text={item.message.text}>
               <Text style={styles.time}>{timeAgo(item.message.sentAt, now)}</Text>
             </Bubble>
           ) : (
-            <Bubble mine text={item.message.text}>
+            <Bubble key={item.message.localId} mine text={item.message.text}>
               {item.message.status === 'failed' ? (
                 <Pressable
                   accessibilityRole="button"
@@ -197,9 +232,9 @@ function ConversationBody({ page, to }: { page: ConversationPage; to: MessageTar
                 </Text>
               )}
             </Bubble>
-          )
-        }
-      />
+          ),
+        )}
+      </ScrollView>
       {conversation.blockedByMe ? (
         <Text style={[styles.muted, styles.closed]}>
           {`You blocked this conversation: ${conversation.withName} can no longer write to you.`}

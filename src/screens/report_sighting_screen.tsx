@@ -216,9 +216,7 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
             style={styles.note}
           />
           <View style={styles.switchRow}>
-            <Text style={styles.switchText}>
-              Share my e-mail and phone with the owner
-            </Text>
+            <Text style={styles.switchText}>Share my e-mail and phone with the owner</Text>
             <Switch
               value={shareContact}
               onValueChange={setShareContact}

@@ -487,6 +487,21 @@ export function useDismissSafetyNoticeMutation() {
   });
 }
 
+/** The newest messages a conversation's page holds; a full page may have more before it. */
+export const MESSAGES_PAGE = 50;
+
+/**
+ * The page of a conversation's messages before `before`, when the user asks
+ * for earlier ones; like an address search it writes nothing.
+ */
+export function useEarlierMessages() {
+  const container = useContainer();
+  return useMutation<ConversationPage, unknown, { readonly id: string; readonly before: string }>({
+    mutationFn: async (v) =>
+      (await readyApi(container)).conversationMessages(v.id, { before: v.before, limit: MESSAGES_PAGE }),
+  });
+}
+
 /**
  * An address search the user starts. It writes nothing; as a mutation it has
  * the pending and failure state of a step the user took, and an answer that

@@ -118,11 +118,17 @@ describe('taps on notifications', () => {
     expect(notificationTaps.last).toBeNull();
 
     DeviceEventEmitter.emit('onDidReceiveNotificationResponse', started);
-    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tapResponse('42', { payload: '/conversations/c2' }));
+    DeviceEventEmitter.emit(
+      'onDidReceiveNotificationResponse',
+      tapResponse('42', { payload: '/conversations/c2' }),
+    );
     DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tapResponse('43', { payload: '' }));
     expect(told).toEqual(['/conversations/c1', '/conversations/c2']);
     stop();
-    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tapResponse('44', { payload: '/conversations/c3' }));
+    DeviceEventEmitter.emit(
+      'onDidReceiveNotificationResponse',
+      tapResponse('44', { payload: '/conversations/c3' }),
+    );
     expect(told).toHaveLength(2);
   });
 
@@ -135,7 +141,10 @@ describe('taps on notifications', () => {
       payload: '/conversations/c1',
     });
     const scheduled = calls('scheduleNotificationAsync');
-    expect(scheduled[0]![1]).toMatchObject({ title: 'Message about Rex', data: { payload: '/conversations/c1' } });
+    expect(scheduled[0]![1]).toMatchObject({
+      title: 'Message about Rex',
+      data: { payload: '/conversations/c1' },
+    });
     expect(scheduled[0]![2]).toEqual({ type: 'channel', channelId: 'messages' });
     expect(calls('setNotificationChannelAsync')[0]![0]).toBe('messages');
   });

@@ -261,7 +261,11 @@ export function tapResponse(identifier: string, data: Record<string, unknown>, d
     actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
     notification: {
       date,
-      request: { identifier, content: { title: 't', body: 'b', dataString: JSON.stringify(data) }, trigger: null },
+      request: {
+        identifier,
+        content: { title: 't', body: 'b', dataString: JSON.stringify(data) },
+        trigger: null,
+      },
     },
   };
 }

@@ -42,7 +42,12 @@ const posts = (app: App, path: RegExp) =>
 async function openFromCard(app: App) {
   await app.render('/alerts');
   fireEvent.press(await screen.findByRole('link', { name: 'Message the finder' }));
-  expect(await screen.findByText('About Rex')).toBeOnTheScreen();
+  await shown('About Rex');
+}
+
+/** Waits until an element shows `text` (a message's element is replaced once the service has it). */
+async function shown(text: string | RegExp) {
+  await waitFor(() => expect(screen.getByText(text)).toBeOnTheScreen());
 }
 
 /** Waits until no element shows `text`. */
@@ -120,7 +125,7 @@ describe('the alert card', () => {
     expect(screen.getAllByRole('link', { name: 'Message the finder' })).toHaveLength(1);
 
     fireEvent.press(screen.getByRole('link', { name: 'Message the finder' }));
-    expect(await screen.findByText('About Rex')).toBeOnTheScreen();
+    await shown('About Rex');
     expect(app.pathname()).toBe(`/sightings/${sightingId}/conversation`);
     expect(screen.getByText('No messages yet. Write to Finder below.')).toBeOnTheScreen();
   });
@@ -132,7 +137,7 @@ describe('a conversation', () => {
     const app = h.app();
     await openFromCard(app);
     await write(app, '  Is he still there?  ');
-    expect(await screen.findByText('Is he still there?')).toBeOnTheScreen();
+    await shown('Is he still there?');
     expect(posts(app, /\/messages$/).map((r) => r.body)).toEqual([
       JSON.stringify({ text: 'Is he still there?' }),
     ]);
@@ -144,13 +149,12 @@ describe('a conversation', () => {
     await act(async () => {
       app.fakes.sockets[0]!.deliver({ id: 901, ...messageFrame(user.id, conversation!.id!, pet.id) });
     });
-    const reply = await screen.findByText('Yes, still here');
+    await shown('Yes, still here');
     expect(within(screen.getAllByTestId('message-theirs')[0]!).getByText('just now')).toBeOnTheScreen();
-    expect(reply).toBeOnTheScreen();
     // It is on screen: no notification, and once back nothing counts as unread.
     expect(app.fakes.notifications.shown).toHaveLength(0);
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(await screen.findByText('Rex spotted')).toBeOnTheScreen();
+    await shown('Rex spotted');
     await waitFor(() => expect(bar().getByLabelText('Alerts')).toBeOnTheScreen());
   });
 
@@ -180,7 +184,7 @@ describe('a conversation', () => {
     // Another conversation of the same owner keeps its own notice.
     const app = h.app();
     await openFromCard(app);
-    expect(await screen.findByText(SAFETY)).toBeOnTheScreen();
+    await shown(SAFETY);
     fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     await gone(SAFETY);
     await write(app, 'Hello');
@@ -190,7 +194,7 @@ describe('a conversation', () => {
     app.unmount();
     const again = h.app();
     await again.render(`/conversations/${conversation!.id}`);
-    expect(await screen.findByText('Hello')).toBeOnTheScreen();
+    await shown('Hello');
     expect(screen.queryByText(SAFETY)).toBeNull();
 
     // The finder's side has its own notice, and its own dismissal.
@@ -198,7 +202,7 @@ describe('a conversation', () => {
     again.unmount();
     const third = h.app();
     await third.render(`/sightings/${other.sightingId}/conversation`);
-    expect(await screen.findByText(SAFETY)).toBeOnTheScreen();
+    await shown(SAFETY);
     expect(sightingId).not.toBe(other.sightingId);
   });
 
@@ -222,6 +226,28 @@ describe('a conversation', () => {
   });
 });
 
+test('a long conversation shows its newest 50, and earlier ones on asking', async () => {
+  const { ownerApi, finder, sightingId } = await ownerScene();
+  // 30 each at most in 10 minutes: 55 from the two of them.
+  const first = await ownerApi.sendMessage({ sightingId }, 'Message 1');
+  for (let i = 2; i <= 55; i++)
+    await (i % 2 === 0 ? finder : ownerApi).sendMessage(
+      { conversationId: first.conversationId },
+      `Message ${i}`,
+    );
+  const app = h.app();
+  await app.render(`/conversations/${first.conversationId}`);
+  await shown('Message 55');
+  expect(screen.getByText('Message 6')).toBeOnTheScreen();
+  expect(screen.queryByText('Message 5')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Show earlier messages' }));
+  await shown('Message 1');
+  expect(screen.getAllByText(/^Message \d+$/)).toHaveLength(55);
+  expect(screen.queryByRole('button', { name: 'Show earlier messages' })).toBeNull();
+  const pages = app.requests.filter((r) => r.path.endsWith('/messages') && r.method === 'GET');
+  expect(pages.map((r) => r.query)).toEqual(['', expect.stringMatching(/^before=m_[^&]+&limit=50$/)]);
+});
+
 describe('unread messages', () => {
   test('count on the tab and the Messages view until read; a tapped notification opens the conversation', async () => {
     const { finder, sightingId } = await ownerScene();
@@ -239,12 +265,12 @@ describe('unread messages', () => {
     await again.render('/map');
     expect(await bar().findByLabelText('Alerts, 2 new')).toBeOnTheScreen();
     await again.tab('Alerts');
-    fireEvent.press(await screen.findByRole('button', { name: 'Messages, 2 unread' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Messages (2 unread)' }));
     const row = await screen.findByRole('button', { name: 'Finder about Rex, 2 unread' });
     expect(within(row).getByText('By the bench')).toBeOnTheScreen();
 
     await act(async () => again.fakes.notificationTaps.tap(`/conversations/${id}`));
-    expect(await screen.findByText('By the bench')).toBeOnTheScreen();
+    await shown('By the bench');
     expect(again.pathname()).toBe(`/conversations/${id}`);
     // Read now: the counts go.
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
@@ -266,7 +292,7 @@ describe('my sightings', () => {
     await screen.findByText('Thank you — the owner has been notified.');
     fireEvent.press(screen.getByRole('button', { name: 'My sightings' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Message the owner' }));
-    expect(await screen.findByText('About Pip')).toBeOnTheScreen();
+    await shown('About Pip');
     expect(screen.getByText('Olive')).toBeOnTheScreen();
     await write(app, 'I saw him by the pond');
     await screen.findByText('I saw him by the pond');
