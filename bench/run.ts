@@ -5,6 +5,7 @@
 //   npm run bench -- --rounds 5      fewer rounds, for a quick look
 // Prints one table and exits with 1 when a row is over its budget.
 import { clientBench } from './client';
+import { conversationsBench } from './conversations';
 import { type Bench, type BenchOptions, formatTable, passes, type Row } from './harness';
 import { serviceBench } from './service';
 import { servicePgBench } from './service_pg';
@@ -20,6 +21,7 @@ const BENCHES: readonly Bench[] = [
   serviceBench,
   servicePgBench,
   shareBench,
+  conversationsBench,
   streamBench,
   webBench,
 ];

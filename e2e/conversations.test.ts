@@ -3,6 +3,8 @@
 // and offers "Message the finder", and each message reaches the other side
 // through the push feed while their screen is open. The new screens are
 // checked for accessibility like every other.
+
+import type { Page } from 'playwright-core';
 import {
   A11yLedger,
   ARTIFACTS_DIR,
@@ -17,6 +19,10 @@ import {
 
 const executablePath = findChromium();
 const describeWeb = executablePath || process.env.CI ? describe : describe.skip;
+
+/** A message in the open conversation, written by the other side. */
+const fromThem = (page: Page, text: string) =>
+  page.getByTestId('message-theirs').getByText(text, { exact: true });
 
 /** How soon a message must show on the other side. */
 const DELIVERY_MS = 3000;
@@ -78,22 +84,22 @@ describeWeb('conversations in Chromium', () => {
 
     await o.getByRole('textbox', { name: 'Message', exact: true }).fill('Is she still there?');
     await o.getByRole('button', { name: 'Send', exact: true }).click();
-    const row = f.getByRole('button', { name: /^Olivia about Biscuit, 1 unread/ });
+    const row = f.getByRole('button', { name: /^Olivia about Biscuit, .*, 1 unread$/ });
     await row.waitFor({ timeout: DELIVERY_MS });
     await a11y.check(f, 'messages (unread)');
     await row.click();
-    await f.getByText('Is she still there?').waitFor();
+    await fromThem(f, 'Is she still there?').waitFor();
     await a11y.check(f, 'conversation');
 
     await f.getByRole('textbox', { name: 'Message', exact: true }).fill('Yes, by the bench');
     await f.getByRole('button', { name: 'Send', exact: true }).click();
-    await o.getByText('Yes, by the bench').waitFor({ timeout: DELIVERY_MS });
+    await fromThem(o, 'Yes, by the bench').waitFor({ timeout: DELIVERY_MS });
     await o.getByRole('textbox', { name: 'Message', exact: true }).fill('Does she have a white paw?');
     await o.getByRole('button', { name: 'Send', exact: true }).click();
-    await f.getByText('Does she have a white paw?').waitFor({ timeout: DELIVERY_MS });
+    await fromThem(f, 'Does she have a white paw?').waitFor({ timeout: DELIVERY_MS });
     await f.getByRole('textbox', { name: 'Message', exact: true }).fill('The left front one');
     await f.getByRole('button', { name: 'Send', exact: true }).click();
-    await o.getByText('The left front one').waitFor({ timeout: DELIVERY_MS });
+    await fromThem(o, 'The left front one').waitFor({ timeout: DELIVERY_MS });
     await a11y.check(o, 'conversation (exchanged)');
     shots.push(await keepScreenshot(o, 'conversation'));
 

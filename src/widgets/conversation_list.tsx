@@ -17,6 +17,9 @@ import { QueryContent } from './query_content';
 /** "Olive about Rex", as the row's title and the start of its accessible name. */
 export const conversationTitle = (c: Conversation): string => `${c.withName} about ${c.pet.name}`;
 
+const rowName = (title: string, time: string, lastText: string, unread: number): string =>
+  [title, time, lastText, unread > 0 ? `${unread} unread` : ''].filter((part) => part !== '').join(', ');
+
 function ConversationRow({ conversation: c, now }: { conversation: Conversation; now: Date }) {
   const router = useRouter();
   const baseUrl = useContainer().settings.service_base_url;
@@ -28,20 +31,21 @@ function ConversationRow({ conversation: c, now }: { conversation: Conversation;
     <Pressable
       style={styles.row}
       accessibilityRole="button"
-      accessibilityLabel={c.unread > 0 ? `${title}, ${c.unread} unread` : title}
-      accessibilityHint={lastText}
+      // What the row shows, in its order, so the name holds the visible text.
+      accessibilityLabel={rowName(title, last === null ? '' : timeAgo(last.sentAt, now), lastText, c.unread)}
       onPress={() => id !== null && router.push(conversationLocation(id))}
     >
       <PetThumbnail baseUrl={baseUrl} photoUrl={c.pet.photoUrl} name={c.pet.name} size={40} />
       <View style={styles.texts}>
         <View style={styles.titleRow}>
           <Text style={[styles.title, c.unread > 0 && styles.unreadTitle]} numberOfLines={1}>
-            {title}
+            {`${title} `}
           </Text>
-          {last !== null && <Text style={styles.time}>{timeAgo(last.sentAt, now)}</Text>}
+          {last !== null && <Text style={styles.time}>{`${timeAgo(last.sentAt, now)} `}</Text>}
         </View>
+        {/* Trailing spaces keep the lines apart as words where the row is read as one text. */}
         <Text style={styles.last} numberOfLines={1}>
-          {lastText}
+          {`${lastText} `}
         </Text>
       </View>
       {c.unread > 0 && <Badge style={styles.badge}>{c.unread}</Badge>}

@@ -266,7 +266,7 @@ describe('unread messages', () => {
     expect(await bar().findByLabelText('Alerts, 2 new')).toBeOnTheScreen();
     await again.tab('Alerts');
     fireEvent.press(await screen.findByRole('button', { name: 'Messages (2 unread)' }));
-    const row = await screen.findByRole('button', { name: 'Finder about Rex, 2 unread' });
+    const row = await screen.findByRole('button', { name: /^Finder about Rex, .*, 2 unread$/ });
     expect(within(row).getByText('By the bench')).toBeOnTheScreen();
 
     await act(async () => again.fakes.notificationTaps.tap(`/conversations/${id}`));
@@ -274,7 +274,7 @@ describe('unread messages', () => {
     expect(again.pathname()).toBe(`/conversations/${id}`);
     // Read now: the counts go.
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(await screen.findByRole('button', { name: 'Finder about Rex' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: /^Finder about Rex, [^,]+, By the bench$/ })).toBeOnTheScreen();
     await waitFor(() => expect(bar().getByLabelText('Alerts')).toBeOnTheScreen());
     expect(sightingId).toBeTruthy();
   });
