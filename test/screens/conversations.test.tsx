@@ -57,7 +57,7 @@ async function gone(text: string) {
   });
 }
 
-async function write(app: App, text: string) {
+async function write(text: string) {
   fireEvent.changeText(screen.getByLabelText('Message'), text);
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
 }
@@ -136,7 +136,7 @@ describe('a conversation', () => {
     const { user, finder, pet } = await ownerScene();
     const app = h.app();
     await openFromCard(app);
-    await write(app, '  Is he still there?  ');
+    await write('  Is he still there?  ');
     await shown('Is he still there?');
     expect(posts(app, /\/messages$/).map((r) => r.body)).toEqual([
       JSON.stringify({ text: 'Is he still there?' }),
@@ -163,7 +163,7 @@ describe('a conversation', () => {
     const app = h.app();
     await openFromCard(app);
     const cut = app.cut(/\/messages$/);
-    await write(app, 'Where exactly?');
+    await write('Where exactly?');
     const retry = await screen.findByRole('button', { name: 'Not sent — tap to retry' });
     expect(screen.getByText('Where exactly?')).toBeOnTheScreen();
     // The field is free for the next message.
@@ -187,7 +187,7 @@ describe('a conversation', () => {
     await shown(SAFETY);
     fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     await gone(SAFETY);
-    await write(app, 'Hello');
+    await write('Hello');
     await screen.findByText('Hello');
     const [conversation] = await finder.conversations();
 
@@ -210,7 +210,7 @@ describe('a conversation', () => {
     const { finder } = await ownerScene();
     const app = h.app();
     await openFromCard(app);
-    await write(app, 'Hello');
+    await write('Hello');
     await screen.findByText('Hello');
     fireEvent.press(await screen.findByRole('button', { name: 'More options' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Block' }));
@@ -253,7 +253,7 @@ describe('unread messages', () => {
     const { finder, sightingId } = await ownerScene();
     const app = h.app();
     await openFromCard(app);
-    await write(app, 'Is he still there?');
+    await write('Is he still there?');
     await screen.findByText('just now');
     const [conversation] = await finder.conversations();
     const id = conversation!.id!;
@@ -274,7 +274,9 @@ describe('unread messages', () => {
     expect(again.pathname()).toBe(`/conversations/${id}`);
     // Read now: the counts go.
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(await screen.findByRole('button', { name: /^Finder about Rex, [^,]+, By the bench$/ })).toBeOnTheScreen();
+    expect(
+      await screen.findByRole('button', { name: /^Finder about Rex, [^,]+, By the bench$/ }),
+    ).toBeOnTheScreen();
     await waitFor(() => expect(bar().getByLabelText('Alerts')).toBeOnTheScreen());
     expect(sightingId).toBeTruthy();
   });
@@ -294,7 +296,7 @@ describe('my sightings', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Message the owner' }));
     await shown('About Pip');
     expect(screen.getByText('Olive')).toBeOnTheScreen();
-    await write(app, 'I saw him by the pond');
+    await write('I saw him by the pond');
     await screen.findByText('I saw him by the pond');
     const [conversation] = await owner.conversations();
     expect(conversation).toMatchObject({ withName: 'Test', unread: 1, pet: { id: pet.id } });
