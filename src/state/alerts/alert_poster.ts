@@ -72,11 +72,8 @@ export class AlertPoster {
   }
 
   private tell(alert: AlertToShow): void {
-    this.events.emit({
-      petId: alert.petId,
-      sightingId: alert.sightingId,
-      conversationId: alert.conversationId ?? null,
-    });
+    const { petId, sightingId, conversationId } = alert;
+    this.events.emit(conversationId ? { petId, sightingId, conversationId } : { petId, sightingId });
   }
 }
 
