@@ -50,6 +50,23 @@ config.cacheVersion = `${config.cacheVersion}+settings.${settingsKey}+imports.${
 // The app config's test clears exactly these. Not enumerable: Metro warns about options it does not know.
 Object.defineProperty(config, 'buildSettings', { value: BUILD_SETTINGS });
 
+// On the web, React Native for Web's Animated code gets the app's copy of its
+// helper (src/platform/web_animated_helper.js), which runs native-driver
+// animations in JavaScript without a console warning; that copy itself gets the original.
+const animatedHelper = path.join(__dirname, 'src', 'platform', 'web_animated_helper.js');
+const rnWeb = `${path.sep}node_modules${path.sep}react-native-web${path.sep}`;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    /(^|\/)NativeAnimatedHelper$/.test(moduleName) &&
+    context.originModulePath.includes(rnWeb) &&
+    context.originModulePath !== animatedHelper
+  ) {
+    return { type: 'sourceFile', filePath: animatedHelper };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 // On the web each module is evaluated when its code is first used, not when
 // the file importing it is: the first screen does not pay for every screen.
 const expoTransformOptions = config.transformer.getTransformOptions;

@@ -88,9 +88,9 @@ export const clientBench: Bench = {
     };
     const rows: Row[] = [];
     setCookie = true;
-    rows.push(await getRow('ApiClient GET, cookie set on every answer', 1.5));
+    rows.push(await getRow('ApiClient GET, cookie set on every answer', 1.2));
     setCookie = false;
-    rows.push(await getRow('ApiClient GET, cookie only sent', 1.1));
+    rows.push(await getRow('ApiClient GET, cookie only sent', 1.05));
     await client.get('/api/auth/me');
     if (server.requests.at(-1)?.headers.cookie !== SESSION)
       throw new Error('the client sent no session cookie');
@@ -178,7 +178,7 @@ async function drainRow(
     bench: `outbox drain, ${DRAINED} sightings`,
     baseline: 'bare POST + autocommit DELETE per row',
     ratios: result.ratios,
-    budget: 1.2,
+    budget: 1.1,
     detail: `${describePaired(result, 'ms')} for ${DRAINED} rows`,
   };
 }

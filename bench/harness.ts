@@ -17,8 +17,8 @@ export interface Row {
   readonly baseline: string;
   /** One ratio per measured round; above 1 means ours costs more than the baseline. */
   readonly ratios: readonly number[];
-  /** The largest median ratio that passes. */
-  readonly budget: number;
+  /** The largest median ratio that passes; none for a row that is only reported. */
+  readonly budget: number | null;
   /** What one side measured, for the notes under the table (e.g. "12.1 ms vs 10.3 ms"). */
   readonly detail?: string;
 }
@@ -117,7 +117,7 @@ export function describePaired(p: Paired, unit: string, digits = 2): string {
   return `median ${median(p.ours).toFixed(digits)} ${unit} vs ${median(p.baseline).toFixed(digits)} ${unit}`;
 }
 
-export const passes = (row: Row): boolean => median(row.ratios) <= row.budget;
+export const passes = (row: Row): boolean => row.budget === null || median(row.ratios) <= row.budget;
 
 /** Two decimals, or two significant digits for a ratio far below 1 (0.0010x, not 0.00x). */
 const ratioText = (x: number): string => (x < 0.1 ? x.toPrecision(2) : x.toFixed(2));
@@ -129,8 +129,8 @@ export function formatTable(rows: readonly Row[]): string {
     r.bench,
     r.baseline,
     `${ratioText(minimum(r.ratios))} / ${ratioText(median(r.ratios))}x`,
-    `${ratioText(r.budget)}x`,
-    passes(r) ? 'ok' : 'OVER',
+    r.budget === null ? '-' : `${ratioText(r.budget)}x`,
+    r.budget === null ? 'reported' : passes(r) ? 'ok' : 'OVER',
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i]!.length)));
   const line = (cells: readonly string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;

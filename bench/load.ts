@@ -10,7 +10,7 @@ export interface LoadRound {
   readonly urls: readonly string[];
   readonly cookie: string;
   readonly ms: number;
-  /** How many answers to read the `pets` list of, for their lengths. */
+  /** How many answers to read the list of (`pets` or `items`), for their lengths. */
   readonly sample?: number;
 }
 
@@ -93,7 +93,10 @@ async function work(connections: number, round: LoadRound, agent: Agent): Promis
       while (performance.now() < until) {
         const read = found.length < sample;
         const text = await getOnce(agent, round.urls[turn++ % round.urls.length]!, round.cookie, read);
-        if (read) found.push((JSON.parse(text) as { pets: unknown[] }).pets.length);
+        if (read) {
+          const body = JSON.parse(text) as { pets?: unknown[]; items?: unknown[] };
+          found.push((body.pets ?? body.items ?? []).length);
+        }
         done++;
       }
     }),

@@ -4,6 +4,7 @@
 //   npm run bench -- client store    only those benches
 //   npm run bench -- --rounds 5      fewer rounds, for a quick look
 // Prints one table and exits with 1 when a row is over its budget.
+import { androidBench } from './android';
 import { clientBench } from './client';
 import { conversationsBench } from './conversations';
 import { type Bench, type BenchOptions, formatTable, passes, type Row } from './harness';
@@ -24,6 +25,7 @@ const BENCHES: readonly Bench[] = [
   conversationsBench,
   streamBench,
   webBench,
+  androidBench,
 ];
 
 function parseArgs(argv: readonly string[]): { names: string[]; options: BenchOptions } {

@@ -1,13 +1,22 @@
-// The reference service under load: the lost-pets search near a point, with
-// 100,000 lost pets in its database, against GET /api/auth/me on the same
-// service in the same run, on the SQLite file (service_pg.ts: on PostgreSQL).
-// The service runs in a process of its own and load processes of their own
-// (load.ts) keep 50 keep-alive connections busy, one request after another. A
-// row's ratio is auth/me's requests per second over the search's.
+// The reference service under load, on the SQLite file (service_pg.ts: on
+// PostgreSQL), each row a route against GET /api/auth/me on the same service
+// in the same run: the lost-pets search near a point with 100,000 lost pets
+// over much of Europe; and in a city (city.ts) with 10,000 lost pets, where
+// every answer reaches the cap, and a million sightings, the owner's alert
+// list and one pet's sightings. The service runs in a process of its own and
+// load processes of their own (load.ts) keep 50 keep-alive connections busy,
+// one request after another. A row's ratio is auth/me's requests per second
+// over the route's. The notes say how long each periodic job takes in the
+// city, and the longest it holds the SQLite connection at a time.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import { MessageStore } from '../server/src/feed/messages';
+import { RateLimitCounts } from '../server/src/http/rate_limits';
+import { periodicJobs } from '../server/src/server';
 import { openStore, type StoreOptions } from '../server/src/store/open';
+import type { SqliteStore } from '../server/src/store/sqlite/store';
+import { CITY, CITY_LOST, type City, SIGHTINGS, seedCity } from './city';
 import { type Bench, type BenchOptions, median, paired, type Row, type Sample } from './harness';
 import { LoadGroup } from './load';
 import { scratchDir } from './scratch';
@@ -220,6 +229,163 @@ export async function loadCheck(url: string): Promise<string> {
   }
 }
 
+/** Signs in over HTTP and gives the session cookie. */
+export async function signIn(url: string, email: string, password: string): Promise<string> {
+  const res = await fetch(`${url}/api/auth/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const set = res.headers.getSetCookie()[0];
+  if (!res.ok || !set) throw new Error(`sign-in failed (${res.status})`);
+  return set.split(';')[0]!;
+}
+
+/** Searches from points all over the city: every answer holds the nearest 500. */
+export function cityUrls(base: string): string[] {
+  const next = random(9);
+  return Array.from({ length: SEARCH_POINTS }, () => {
+    const lat = CITY.south + next() * (CITY.north - CITY.south);
+    const lng = CITY.west + next() * (CITY.east - CITY.west);
+    return `${base}/api/lost-pets?near=${lat},${lng}&radius=${RADIUS_KM}`;
+  });
+}
+
+/** A list's first page and pages further on, by the cursors of a walk through it (read once, before). */
+async function pagesOf(base: string, path: string, cookie: string): Promise<string[]> {
+  const urls = [`${base}${path}`];
+  let cursor: string | null = null;
+  for (let page = 1; page <= 60; page++) {
+    const res: Response = await fetch(
+      `${base}${path}?limit=100${cursor ? `&before=${encodeURIComponent(cursor)}` : ''}`,
+      {
+        headers: { cookie, accept: 'application/json' },
+      },
+    );
+    if (!res.ok) throw new Error(`${path}: status ${res.status}`);
+    cursor = ((await res.json()) as { nextCursor: string | null }).nextCursor;
+    if (cursor === null) throw new Error(`${path} ended after ${page} pages`);
+    if (page % 10 === 0) urls.push(`${base}${path}?before=${encodeURIComponent(cursor)}`);
+  }
+  return urls;
+}
+
+/** A route (its URLs taken in turn) against auth/me on one running service, with the owner's session. */
+async function routeAgainstMe(
+  options: BenchOptions,
+  group: LoadGroup,
+  url: string,
+  urls: readonly string[],
+  cookie: string,
+): Promise<{ ratios: number[]; detail: string }> {
+  const found: number[] = [];
+  const result = await paired(
+    options,
+    loadSide(group, urls, cookie, found),
+    loadSide(group, [meUrl(url)], cookie),
+  );
+  return {
+    ratios: result.ratios,
+    detail: `median ${rps(result.ours)} vs ${rps(result.baseline)} requests/s, ${median(found).toFixed(0)} in a median answer`,
+  };
+}
+
+/** The city's rows on one running service seeded with it: the crowded search, the alert list, one pet's sightings. */
+export async function cityRows(
+  options: BenchOptions,
+  group: LoadGroup,
+  url: string,
+  city: City,
+  storeName: string,
+): Promise<Row[]> {
+  const cookie = await signIn(url, city.email, city.password);
+  const crowded = await routeAgainstMe(options, group, url, cityUrls(url), cookie);
+  const alerts = await routeAgainstMe(
+    options,
+    group,
+    url,
+    await pagesOf(url, '/api/sightings/mine', cookie),
+    cookie,
+  );
+  const trail = await routeAgainstMe(
+    options,
+    group,
+    url,
+    await pagesOf(url, `/api/pets/${city.petId}/sightings`, cookie),
+    cookie,
+  );
+  const baseline = 'GET /api/auth/me, same service and load';
+  return [
+    {
+      bench: `crowded search, ${storeName}, ${CITY_LOST.toLocaleString('en')} lost in one city, every answer at the cap of 500`,
+      baseline,
+      ratios: crowded.ratios,
+      budget: 3,
+      detail: crowded.detail,
+    },
+    {
+      bench: `alert list, ${storeName}, ${SIGHTINGS.toLocaleString('en')} sightings, an owner of 10 pets seen 11,112 times`,
+      baseline,
+      ratios: alerts.ratios,
+      budget: 3,
+      detail: `${alerts.detail}; the first page and pages 10 to 60 of 100 deep`,
+    },
+    {
+      bench: `one pet's sightings, ${storeName}, 10,000 of ${SIGHTINGS.toLocaleString('en')}`,
+      baseline,
+      ratios: trail.ratios,
+      budget: 3,
+      detail: `${trail.detail}; the first page and pages 10 to 60 of 100 deep`,
+    },
+  ];
+}
+
+/** Lengths of the connection's turns as the notes give them: how many, the median, the 99th percentile and the longest. */
+function turnsText(lengths: readonly number[]): string {
+  const sorted = [...lengths].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return `${sorted.length} turns of the connection, median ${at(0.5).toFixed(1)} ms, 99th percentile ${at(0.99).toFixed(1)} ms, longest ${(sorted.at(-1) ?? 0).toFixed(1)} ms`;
+}
+
+/**
+ * Each periodic job on the city's data, at its time, run in this process: how
+ * long it took, and on SQLite how long it held the connection at a time (and,
+ * first, the same for reading every lost pet's position at start). A turn
+ * that ends in one of the file's checkpoints (every 1,000 pages written) is
+ * the longest.
+ */
+export async function sweepNotes(options: StoreOptions, now: number): Promise<string> {
+  const store = await openStore(options);
+  try {
+    const turns = store.backend === 'sqlite' ? (store as SqliteStore).turns : null;
+    const notes: string[] = [];
+    if (turns) {
+      turns.reset(true);
+      const start = performance.now();
+      await (store as SqliteStore).positionsKept();
+      notes.push(
+        `reading ${CITY_LOST.toLocaleString('en')} positions at start ${(performance.now() - start).toFixed(0)} ms in ${turnsText(turns.lengths)}`,
+      );
+    }
+    const clock = () => now;
+    const ctx = { store, clock, mail: { send: async () => {} }, log: () => {} };
+    for (const [name, job] of periodicJobs(
+      ctx,
+      new RateLimitCounts(store, clock),
+      new MessageStore(store, clock),
+    )) {
+      turns?.reset(true);
+      const start = performance.now();
+      const done = await job();
+      const took = `${name}${typeof done === 'number' ? ` (${done.toLocaleString('en')} removed)` : ''} ${(performance.now() - start).toFixed(0)} ms`;
+      notes.push(turns ? `${took} in ${turnsText(turns.lengths)}` : took);
+    }
+    return notes.join('; ');
+  } finally {
+    await store.close();
+  }
+}
+
 /** The search against auth/me on a SQLite file seeded with the spread. */
 async function onSqlite(
   options: BenchOptions,
@@ -234,6 +400,23 @@ async function onSqlite(
   try {
     const result = await searchAgainstMe(options, group, service.url, spread);
     return check ? { ...result, detail: `${result.detail}; ${await loadCheck(service.url)}` } : result;
+  } finally {
+    group.close();
+    await service.stop();
+  }
+}
+
+/** The city's rows on a SQLite file, and its periodic jobs in the notes of the first. */
+async function cityOnSqlite(options: BenchOptions): Promise<Row[]> {
+  const dataDir = scratchDir('service-city');
+  console.error(`  seeding a city of ${SIGHTINGS.toLocaleString('en')} sightings...`);
+  const city = await seedCity({ dataDir });
+  const sweeps = await sweepNotes({ dataDir }, city.now);
+  const service = await startService(dataDir);
+  const group = new LoadGroup(LOAD_PROCESSES, CONNECTIONS);
+  try {
+    const rows = await cityRows(options, group, service.url, city, 'SQLite');
+    return rows.map((r, i) => (i === 0 ? { ...r, detail: `${r.detail}; periodic jobs: ${sweeps}` } : r));
   } finally {
     group.close();
     await service.stop();
@@ -256,9 +439,10 @@ export const serviceBench: Bench = {
         bench: `lost pets near a point, SQLite, ${LOST_PETS.toLocaleString('en')} lost over ${EUROPE.name}, ${CONNECTIONS} connections`,
         baseline: 'GET /api/auth/me, same service and load',
         ratios: main.ratios,
-        budget: 3,
+        budget: 2,
         detail: `${main.detail}; ${notes.join('; ')}`,
       },
+      ...(await cityOnSqlite(options)),
     ];
   },
 };

@@ -75,7 +75,7 @@ export const storeBench: Bench = {
         bench: `replaceCache, ${ROWS.toLocaleString('en')} rows`,
         baseline: 'bare better-sqlite3 transaction',
         ratios: result.ratios,
-        budget: 1.2,
+        budget: 1.1,
         detail: `${describePaired(result, 'ms')} for ${REPEATS} replacements`,
       },
     ];

@@ -73,7 +73,7 @@ function installedVersion(name: string): string {
   ).version;
 }
 
-function run(command: string, args: readonly string[], cwd: string): void {
+export function run(command: string, args: readonly string[], cwd: string): void {
   const done = spawnSync(command, args, {
     cwd,
     encoding: 'utf8',
@@ -94,14 +94,13 @@ function exportWeb(projectDir: string, outputDir: string): void {
   );
 }
 
-/** The empty app's web export, built on first use and kept for later runs. */
-function emptyAppExport(): string {
+/** The empty app's folder, made and installed on first use and kept for later runs. */
+export function emptyAppProject(): string {
   const dependencies = Object.fromEntries(EMPTY_APP_PACKAGES.map((name) => [name, installedVersion(name)]));
   const key = createHash('sha256').update(JSON.stringify(dependencies)).digest('hex').slice(0, 12);
   const dir = join(tmpdir(), 'snoutwise-bench', `empty-app-${key}`);
-  const output = join(dir, 'dist');
-  if (existsSync(join(output, 'index.html'))) return output;
-  console.error(`  building the empty app in ${dir} (npm install from the registry, once)...`);
+  if (existsSync(join(dir, 'node_modules', '.bin', 'expo'))) return dir;
+  console.error(`  making the empty app in ${dir} (npm install from the registry, once)...`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'app'), { recursive: true });
   writeFileSync(
@@ -126,7 +125,14 @@ function emptyAppExport(): string {
   writeFileSync(join(dir, 'app', '_layout.js'), EMPTY_LAYOUT);
   writeFileSync(join(dir, 'app', 'index.js'), EMPTY_SCREEN);
   run('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], dir);
-  exportWeb(dir, output);
+  return dir;
+}
+
+/** The empty app's web export, built on first use and kept for later runs. */
+function emptyAppExport(): string {
+  const dir = emptyAppProject();
+  const output = join(dir, 'dist');
+  if (!existsSync(join(output, 'index.html'))) exportWeb(dir, output);
   return output;
 }
 
@@ -241,14 +247,14 @@ export const webBench: Bench = {
         bench: `web first screen (${CPU_SLOWDOWN}x CPU slowdown)`,
         baseline: 'empty Expo app with a Paper Button',
         ratios: shown.ratios,
-        budget: 1.15,
+        budget: 1.05,
         detail: `${describePaired(shown, 'ms', 0)}, the fastest of ${LOADS_PER_ROUND} loads a round`,
       },
       {
         bench: 'web entry JavaScript, gzip',
         baseline: 'empty Expo app with a Paper Button',
         ratios: [oursBytes / emptyBytes],
-        budget: 1.25,
+        budget: 1.15,
         detail: `${kb(oursBytes)} vs ${kb(emptyBytes)}`,
       },
     ];

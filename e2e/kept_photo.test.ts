@@ -66,7 +66,7 @@ describeWeb('a queued photo in the browser', () => {
     const page = await finder.newPage();
     await signIn(page, web.server.url, DEMO.finder);
     await page.getByRole('tab', { name: 'Report' }).click();
-    await page.getByRole('button', { name: 'Biscuit' }).click();
+    await page.getByRole('radio', { name: /^Biscuit · / }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'biscuit.png', mimeType: 'image/png', buffer: PHOTO });

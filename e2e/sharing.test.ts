@@ -179,7 +179,7 @@ describeWeb('sharing a lost pet in Chromium', () => {
     await v.goto(url(`/pets/${id}`));
     await v.waitForURL(url('/sign-in'));
     await v.getByLabel('Email').fill(DEMO.owner.email);
-    await v.getByLabel('Password').fill(DEMO.owner.password);
+    await v.getByLabel('Password', { exact: true }).fill(DEMO.owner.password);
     await v.getByRole('button', { name: 'Sign in' }).click();
     await v.waitForURL(url(`/pets/${id}`));
     await v.getByText('Budgerigar · status: lost').waitFor();

@@ -28,6 +28,8 @@ export function findChromium(): string | undefined {
 
 export interface WebApp {
   readonly server: RunningServer;
+  /** The service's data directory (its mail folder holds the e-mails it sent). */
+  readonly dataDir: string;
   readonly browser: Browser;
   close(): Promise<void>;
 }
@@ -44,8 +46,9 @@ export async function startWebApp(executablePath: string | undefined): Promise<W
     );
     if (built.status !== 0) throw new Error(`expo export failed:\n${built.stdout}\n${built.stderr}`);
   }
+  const dataDir = mkdtempSync(join(tmpdir(), 'snoutwise-e2e-'));
   const server = await startServer({
-    dataDir: mkdtempSync(join(tmpdir(), 'snoutwise-e2e-')),
+    dataDir,
     demo: true,
     webDir,
     log: () => {},
@@ -64,6 +67,7 @@ export async function startWebApp(executablePath: string | undefined): Promise<W
   });
   return {
     server,
+    dataDir,
     browser,
     async close() {
       await browser.close();
@@ -74,6 +78,9 @@ export async function startWebApp(executablePath: string | undefined): Promise<W
 
 /** Where the finder stands in the demo: central London, near the demo's lost pets. */
 export const LONDON = { latitude: 51.5074, longitude: -0.1278 };
+
+/** Every console warning and error of every page a phone context opened, as "type: text". */
+export const consoleMessages: string[] = [];
 
 /**
  * A browser at phone size; `located` grants the position (the finder's phone).
@@ -91,7 +98,32 @@ export async function phoneContext(browser: Browser, located = false): Promise<B
       blocked.push(`${e.effectiveDirective} ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`),
     );
   });
+  context.on('page', (page) =>
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') consoleMessages.push(`${m.type()}: ${m.text()}`);
+    }),
+  );
   return context;
+}
+
+/**
+ * A JSON request of the service as the signed-in person of `context` (the
+ * browser's cookies), from the page's own origin, as the app sends it.
+ */
+export async function serviceCall<T = Record<string, unknown>>(
+  context: BrowserContext,
+  baseUrl: string,
+  method: 'GET' | 'POST',
+  path: string,
+  data?: unknown,
+): Promise<T> {
+  const res = await context.request.fetch(`${baseUrl}${path}`, {
+    method,
+    headers: { origin: baseUrl, 'content-type': 'application/json' },
+    ...(data === undefined ? {} : { data }),
+  });
+  if (!res.ok()) throw new Error(`${method} ${path}: ${res.status()} ${await res.text()}`);
+  return (await res.json()) as T;
 }
 
 /** What the page's Content-Security-Policy has blocked so far: each a directive and an address. */
@@ -109,7 +141,7 @@ export const DEMO = {
 export async function signIn(page: Page, baseUrl: string, who: { email: string; password: string }) {
   await page.goto(`${baseUrl}/sign-in`);
   await page.getByLabel('Email').fill(who.email);
-  await page.getByLabel('Password').fill(who.password);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.waitForURL(/\/map$/);
 }

@@ -1,19 +1,23 @@
 // The web build in a real Chromium against the reference service on the same
 // origin, owner and finder side by side: signing in, the map and its list,
 // the offline copy, a sighting through the outbox, the alert badge, the trail
-// map, reuniting, registering and a start without the service. Every screen
-// visited is checked for accessibility (axe-core, touch targets); the closing
-// summary and the screenshots are the run's artefacts.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// map, reuniting, registering and a start without the service, the keys that
+// submit and the focus order, the pin on the map, changing and deleting a pet,
+// and a new password. Every screen visited is checked for accessibility
+// (axe-core, touch targets); the closing summary and the screenshots are the
+// run's artefacts.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   A11yLedger,
   ARTIFACTS_DIR,
+  consoleMessages,
   DEMO,
   findChromium,
   keepScreenshot,
   phoneContext,
+  serviceCall,
   signIn,
   startWebApp,
   type WebApp,
@@ -49,9 +53,18 @@ describeWeb('web app in Chromium', () => {
     await page.goto(url('/'));
     await page.getByLabel('Email').waitFor();
     await a11y.check(page, 'sign-in');
+    // Enter in the e-mail field moves on to the password; Enter there signs in.
     await page.getByLabel('Email').fill(DEMO.owner.email);
-    await page.getByLabel('Password').fill(DEMO.owner.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByLabel('Email').press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Password');
+    await page.keyboard.type(DEMO.owner.password);
+    await page.getByRole('button', { name: 'Show password' }).click();
+    // Shown: no longer an input of the password type.
+    expect(await page.getByLabel('Password', { exact: true }).getAttribute('type')).toBeNull();
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    expect(await page.getByLabel('Password', { exact: true }).getAttribute('type')).toBe('password');
+    await a11y.check(page, 'sign-in (filled)');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await page.waitForURL(/\/map$/);
     // The map library loads on demand and draws its canvas even while tiles cannot be fetched.
     await page.getByTestId('map-view').locator('canvas.maplibregl-canvas').waitFor();
@@ -75,7 +88,7 @@ describeWeb('web app in Chromium', () => {
     await a11y.check(other, 'sign-up');
     await other.goto(url('/sign-in'));
     await other.getByLabel('Email').fill(DEMO.owner.email);
-    await other.getByLabel('Password').fill('not-the-password');
+    await other.getByLabel('Password', { exact: true }).fill('not-the-password');
     await other.getByRole('button', { name: 'Sign in' }).click();
     await other.getByText('Wrong e-mail address or password.').waitFor();
     expect(other.url()).toMatch(/\/sign-in$/);
@@ -88,6 +101,8 @@ describeWeb('web app in Chromium', () => {
     const f = await finder.newPage();
     await signIn(f, app.server.url, DEMO.finder);
     await f.getByTestId('map-view').locator('canvas.maplibregl-canvas').waitFor();
+    await f.getByTestId('map-legend').getByText('You are here').waitFor();
+    await f.locator('[data-testid="map-view"][data-drawn-markers="5"]').waitFor();
     await a11y.check(f, 'map');
 
     // The markers are buttons too: focus one, and Enter opens its sheet.
@@ -116,8 +131,10 @@ describeWeb('web app in Chromium', () => {
     await f.getByText('Offline — showing the lost pets saved just now').waitFor();
     await rows.nth(4).waitFor();
     await a11y.check(f, 'map list (offline)');
+    // A map made while offline still draws the saved pets: its worker was kept from the first map.
     await f.getByRole('radio', { name: 'Map' }).click();
     await f.getByTestId('map-view').locator('canvas.maplibregl-canvas').waitFor();
+    await f.locator('[data-testid="map-view"][data-drawn-markers="5"]').waitFor();
     await a11y.check(f, 'map (offline)');
     await keep(f, 'offline-banner');
     await finder.close();
@@ -128,8 +145,13 @@ describeWeb('web app in Chromium', () => {
     const f = await finder.newPage();
     await signIn(f, app.server.url, DEMO.finder);
     await f.getByRole('tab', { name: 'Report' }).click();
-    await f.getByRole('button', { name: 'Biscuit' }).click();
+    await f.getByRole('radio', { name: /^Biscuit · / }).click();
+    await f.getByText('At your current position').waitFor();
     await a11y.check(f, 'report');
+    await f.getByRole('radio', { name: 'Earlier today' }).click();
+    await f.getByRole('button', { name: '5 minutes earlier' }).click();
+    await a11y.check(f, 'report (earlier today)');
+    await f.getByRole('radio', { name: 'Now' }).click();
     await f.getByLabel('Note (where it was headed, condition...)').fill('Heading for the canal');
 
     await finder.setOffline(true);
@@ -171,7 +193,7 @@ describeWeb('web app in Chromium', () => {
     const f = await finder.newPage();
     await signIn(f, app.server.url, DEMO.finder);
     await f.getByRole('tab', { name: 'Report' }).click();
-    await f.getByRole('button', { name: 'Luna' }).click();
+    await f.getByRole('radio', { name: /^Luna · / }).click();
     await f.getByLabel('Note (where it was headed, condition...)').fill('Under a bench by the river');
     await f.getByRole('button', { name: 'Send sighting' }).click();
     await f.getByText('Thank you — the owner has been notified.').waitFor();
@@ -254,9 +276,23 @@ describeWeb('web app in Chromium', () => {
     await o.getByRole('button', { name: 'Species, Cat' }).waitFor();
     await o.getByText("Enter the pet's name").waitFor();
     await a11y.check(o, 'register');
-    await o.getByRole('button', { name: 'Species, Cat' }).click();
+    // From the keyboard: Enter opens the menu, and the arrow keys go through its items.
+    await o.getByRole('button', { name: 'Species, Cat' }).focus();
+    await o.keyboard.press('Enter');
     await o.getByRole('menuitem', { name: 'Other' }).waitFor();
     await a11y.check(o, 'species menu');
+    const focusedItem = () => o.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    const steps: [string, string][] = [
+      ['ArrowDown', 'Dog'],
+      ['ArrowDown', 'Cat'],
+      ['ArrowUp', 'Dog'],
+      ['End', 'Other'],
+      ['ArrowDown', 'Dog'],
+    ];
+    for (const [key, item] of steps) {
+      await o.keyboard.press(key);
+      expect({ key, focused: await focusedItem() }).toEqual({ key, focused: item });
+    }
     await o.keyboard.press('Escape');
 
     const uploads: string[] = [];
@@ -277,8 +313,14 @@ describeWeb('web app in Chromium', () => {
     await o.getByLabel('Microchip ID (optional)').fill('826098765432101');
     await o.getByRole('img', { name: 'Microchip number looks right' }).waitFor();
     await a11y.check(o, 'register (chip valid)');
+    // Next moves from field to field; Enter in the last one registers the pet.
     await o.getByLabel('Name').fill('Bramble');
-    await o.getByRole('button', { name: 'Register pet' }).click();
+    await o.getByLabel('Name').press('Enter');
+    expect(await o.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Breed (optional)',
+    );
+    await o.getByLabel('Distinctive markings (optional)').fill('A white blaze');
+    await o.getByLabel('Distinctive markings (optional)').press('Enter');
     await o.getByRole('button', { name: /^Bramble/ }).waitFor();
     expect(uploads).toEqual([]);
     await owner.close();
@@ -307,4 +349,263 @@ describeWeb('web app in Chromium', () => {
     expect(new URL(f.url()).pathname).toBe('/map');
     await finder.close();
   }, 90_000);
+
+  /** A new account, signed in in this browser context (its cookie), with what it asked for. */
+  async function newAccount(context: BrowserContext, name: string) {
+    const email = `${name.toLowerCase().replace(/\W+/g, '-')}-${Date.now()}@snoutwise.test`;
+    const password = 'correct horse battery';
+    await serviceCall(context, app.server.url, 'POST', '/api/auth/sign-up', { email, password, name });
+    return { email, password };
+  }
+
+  async function newPet(
+    context: BrowserContext,
+    fields: Record<string, unknown>,
+    lostAt?: { lat: number; lng: number },
+  ) {
+    const { pet } = await serviceCall<{ pet: { id: string } }>(
+      context,
+      app.server.url,
+      'POST',
+      '/api/pets',
+      fields,
+    );
+    if (lostAt) {
+      await serviceCall(context, app.server.url, 'POST', `/api/pets/${pet.id}/lost`, {
+        ...lostAt,
+        address: 'Hyde Park, London',
+        lastSeenAt: new Date().toISOString(),
+      });
+    }
+    return pet.id;
+  }
+
+  /** The focused control's role and name; null while the focus is on the page itself. */
+  const focusedName = (page: Page) =>
+    page.evaluate(() => {
+      const e = document.activeElement;
+      if (!e || e === document.body) return null;
+      return { role: e.getAttribute('role'), name: e.getAttribute('aria-label') ?? e.textContent?.trim() };
+    });
+
+  test('on Alerts the first Tab stops are the visible screen and the tab bar, none of the hidden tabs', async () => {
+    const owner = await phoneContext(app.browser);
+    const o = await owner.newPage();
+    await signIn(o, app.server.url, DEMO.owner);
+    for (const tab of ['My Pets', 'Report', 'Alerts'])
+      await o.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
+    await o.getByText('Sighting alerts').waitFor();
+    await o.getByRole('button', { name: 'Add a pet', includeHidden: true }).waitFor({ state: 'attached' });
+    await o.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+    const stops: { role: string | null; name: string | undefined }[] = [];
+    for (let i = 0; i < 10; i++) {
+      await o.keyboard.press('Tab');
+      const at = await focusedName(o);
+      if (at) stops.push(at);
+    }
+    expect(stops[0]).toEqual({ role: 'button', name: 'Refresh' });
+    const screenStops = stops.filter((s) => s.role !== 'tab').map((s) => s.name);
+    // The Alerts screen's own controls, then the bar: nothing of Map, My Pets or Report.
+    expect(
+      screenStops.every(
+        (n) => n === 'Refresh' || n === 'View pet' || n === 'Show on map' || n === undefined || n === '',
+      ),
+    ).toBe(true);
+    expect(stops.filter((s) => s.role === 'tab').map((s) => s.name)).toEqual(
+      expect.arrayContaining(['Map', 'My Pets', 'Report', 'Alerts']),
+    );
+    await owner.close();
+  }, 60_000);
+
+  test('sign-up moves field to field and submits on Enter; a forgotten password is reset with the e-mailed code', async () => {
+    const context = await phoneContext(app.browser);
+    const p = await context.newPage();
+    const email = `reset-${Date.now()}@snoutwise.test`;
+    await p.goto(url('/sign-up'));
+    await p.getByLabel('Name').fill('Rosa');
+    await p.getByLabel('Name').press('Enter');
+    await p.keyboard.type(email);
+    await p.keyboard.press('Enter');
+    await p.keyboard.type('first password');
+    await p.keyboard.press('Enter');
+    expect(await focusedName(p)).toEqual({ role: null, name: 'Phone (optional)' });
+    await p.keyboard.press('Enter');
+    await p.waitForURL(/\/map$/);
+
+    await p.getByRole('tab', { name: 'My Pets' }).click();
+    await p.getByRole('button', { name: 'More options' }).click();
+    await p.getByRole('menuitem', { name: 'Sign out' }).click();
+    await p.waitForURL(/\/sign-in$/);
+    await p.getByLabel('Email').fill(email);
+    await p.getByRole('button', { name: 'Forgot password?' }).click();
+    await p.getByRole('button', { name: 'Send code' }).waitFor();
+    // The sign-in screen stays beneath, out of reach: only the reset screen's field counts.
+    const resetEmail = p.getByRole('textbox', { name: 'Email' });
+    expect(await resetEmail.inputValue()).toBe(email);
+    await a11y.check(p, 'reset password');
+    await resetEmail.press('Enter');
+    await p
+      .getByText(`If an account uses ${email}, a code is on its way. It works for 15 minutes.`)
+      .waitFor();
+    await a11y.check(p, 'reset password (code sent)');
+
+    const mailDir = join(app.dataDir, 'mail');
+    const mail = readdirSync(mailDir)
+      .map((f) => readFileSync(join(mailDir, f), 'utf8'))
+      .find((m) => m.includes(email));
+    const code = /Your reset code is (\d{6})\./.exec(mail ?? '')![1]!;
+    await p.getByRole('textbox', { name: 'Code from the e-mail' }).fill(code);
+    await p.getByRole('textbox', { name: 'Code from the e-mail' }).press('Enter');
+    await p.keyboard.type('second password');
+    await p.keyboard.press('Enter');
+    await p.waitForURL(/\/map$/);
+    await context.close();
+    expect(existsSync(mailDir)).toBe(true);
+  }, 60_000);
+
+  test("a pet marked lost with a pin on the map, its page after, and its owner's map and report without a position", async () => {
+    const owner = await phoneContext(app.browser);
+    const o = await owner.newPage();
+    await newAccount(owner, 'Juno');
+    const id = await newPet(owner, { name: 'Juniper', species: 'dog', distinctive: 'Grey muzzle' });
+    await o.goto(url(`/pets/${id}`));
+    await o.getByRole('button', { name: 'Mark as lost' }).click();
+
+    // Enter in the address field searches; the hits name their region and country.
+    await o.getByLabel('Address').fill('London');
+    await o.getByLabel('Address').press('Enter');
+    await o.getByRole('button', { name: 'London, England, United Kingdom' }).click();
+    await o.getByText('Selected: London, England, United Kingdom').waitFor();
+    await o.getByRole('button', { name: 'Choose on the map' }).click();
+    const pinMap = o.getByRole('region', { name: 'Map to choose the place on' });
+    await pinMap.locator('canvas.maplibregl-canvas').waitFor();
+    await a11y.check(o, 'pin');
+    // The map moves under the pin from the keyboard too.
+    await pinMap.locator('canvas.maplibregl-canvas').focus();
+    for (let i = 0; i < 3; i++) await o.keyboard.press('ArrowLeft');
+    await o.waitForTimeout(600);
+    await keep(o, 'pin');
+    await o.getByRole('button', { name: 'Use this place' }).click();
+    await o.getByRole('dialog', { name: 'Choose on the map' }).waitFor({ state: 'detached' });
+    await o.getByText(/^Selected: /).waitFor();
+    await a11y.check(o, 'mark lost (pinned)');
+    const [marked] = await Promise.all([
+      o.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(`/api/pets/${id}/lost`)),
+      o.getByRole('button', { name: 'Mark lost' }).click(),
+    ]);
+    // The pin's point, west of the town's centre where the map opened, not the town's.
+    const body = marked.postDataJSON() as { lat: number; lng: number };
+    expect(body.lng).toBeLessThan(-0.126);
+    expect(body.lat).toBeCloseTo(51.5085, 2);
+
+    await o.getByText('dog · status: lost').waitFor();
+    await o.getByRole('button', { name: 'Report a sighting' }).waitFor();
+    await o.getByRole('button', { name: 'Mark reunited' }).waitFor();
+    await o.getByText('Grey muzzle').waitFor();
+    await a11y.check(o, 'pet (after mark lost)');
+    await keep(o, 'pet-after-mark-lost');
+
+    await o.getByRole('button', { name: 'Report a sighting' }).click();
+    await o.waitForURL(/\/report\?petId=/);
+    await o.getByRole('radio', { name: /^Juniper · /, checked: true }).waitFor();
+    // No position in this browser: the place is chosen on the map.
+    await o.getByText('Your position is not available: location is off or not allowed.').waitFor();
+    await a11y.check(o, 'report (no position)');
+
+    await o.getByRole('tab', { name: 'Map' }).click();
+    await o.getByRole('button', { name: 'Juniper', exact: true }).focus();
+    await o.keyboard.press('Enter');
+    const sheet = o.getByRole('dialog', { name: 'Juniper' });
+    await sheet.getByText('Your pet').waitFor();
+    expect(await sheet.getByRole('button', { name: 'I spotted this pet' }).count()).toBe(0);
+    await a11y.check(o, 'map sheet (your pet)');
+    await owner.close();
+  }, 90_000);
+
+  test('a long pet name is cut inside its chip; the chosen chip is filled and checked', async () => {
+    const owner = await phoneContext(app.browser);
+    await newAccount(owner, 'Hal');
+    const long = 'Sir Reginald Fluffington the Third of Little Whinging';
+    await newPet(owner, { name: long, species: 'cat' }, { lat: 51.509, lng: -0.125 });
+    await owner.close();
+
+    const finder = await phoneContext(app.browser, true);
+    const f = await finder.newPage();
+    await signIn(f, app.server.url, DEMO.finder);
+    await f.getByRole('tab', { name: 'Report' }).click();
+    const chip = f.getByRole('radio', { name: `${long} · cat` });
+    await chip.click();
+    await f.getByRole('radio', { name: `${long} · cat`, checked: true }).waitFor();
+    const box = (await chip.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(412);
+    await a11y.check(f, 'report (long name chosen)');
+    await keep(f, 'chips-long-name');
+    await finder.close();
+  }, 60_000);
+
+  test('two sightings at one spot: the trail map draws both, its attribution folded away', async () => {
+    const owner = await phoneContext(app.browser);
+    const o = await owner.newPage();
+    await newAccount(owner, 'Tess');
+    const id = await newPet(owner, { name: 'Pip', species: 'dog' }, { lat: 51.5, lng: -0.12 });
+    const finder = await phoneContext(app.browser);
+    await serviceCall(finder, app.server.url, 'POST', '/api/auth/sign-in', DEMO.finder);
+    for (const minutes of [30, 5]) {
+      await serviceCall(finder, app.server.url, 'POST', '/api/sightings', {
+        petId: id,
+        lat: 51.503,
+        lng: -0.123,
+        reporterNote: `Seen ${minutes} minutes ago`,
+        sightedAt: new Date(Date.now() - minutes * 60_000).toISOString(),
+      });
+    }
+    await finder.close();
+
+    await o.goto(url(`/pets/${id}/sightings`));
+    const map = o.getByRole('region', { name: 'Map of where Pip was seen' });
+    await map.locator('[data-drawn-markers="3"]').waitFor();
+    await map.locator('.maplibregl-ctrl-attrib.maplibregl-compact').waitFor();
+    expect(await map.locator('.maplibregl-compact-show').count()).toBe(0);
+    await o.getByTestId('trail-list').getByText('"Seen 5 minutes ago"').waitFor();
+    await a11y.check(o, 'trail (two at one spot)');
+    await keep(o, 'trail-two-at-one-spot');
+    await owner.close();
+  }, 60_000);
+
+  test('the pet page shows what was typed; "Edit" changes it and "Delete" asks first', async () => {
+    const owner = await phoneContext(app.browser);
+    const o = await owner.newPage();
+    await newAccount(owner, 'Cleo');
+    const id = await newPet(owner, {
+      name: 'Clover',
+      species: 'cat',
+      distinctive: 'Ginger tail',
+      microchipId: '826098765432101',
+    });
+    await o.goto(url(`/pets/${id}`));
+    await o.getByText('826 098 765 432 101').waitFor();
+    await a11y.check(o, 'pet (safe)');
+
+    await o.getByRole('button', { name: 'Edit' }).click();
+    await o.getByRole('button', { name: 'Save changes' }).waitFor();
+    await a11y.check(o, 'edit pet');
+    await o.getByLabel('Name').fill('Clover Mae');
+    await o.getByLabel('Distinctive markings (optional)').fill('Ginger tail, white bib');
+    await o.getByLabel('Distinctive markings (optional)').press('Enter');
+    await o.getByText('Ginger tail, white bib').waitFor();
+    await o.getByRole('heading', { name: 'Clover Mae' }).waitFor();
+
+    await o.getByRole('button', { name: 'Delete' }).click();
+    const dialog = o.getByRole('dialog', { name: 'Delete Clover Mae?' });
+    await dialog.waitFor();
+    await a11y.check(o, 'delete confirmation');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await o.getByText('No pets yet. Tap "Add a pet".').waitFor();
+    await owner.close();
+  }, 60_000);
+
+  test('no page warned about the native driver of animations', () => {
+    expect(consoleMessages.filter((m) => m.includes('useNativeDriver'))).toEqual([]);
+  });
 });

@@ -7,6 +7,8 @@ import type { AuthState } from './state/auth';
 export const START_LOCATION = '/map';
 export const SIGN_IN = '/sign-in';
 export const SIGN_UP = '/sign-up';
+/** A new password through an e-mailed code; for signed-out users, like the sign-in pages. */
+export const RESET_PASSWORD = '/reset-password';
 
 /** The tabbed section's branches in bar order: route name inside the (tabs) group and root location. */
 export const BRANCHES = [
@@ -27,7 +29,7 @@ function pathOf(location: string): string {
 
 export const isAuthPage = (location: string): boolean => {
   const path = pathOf(location);
-  return path === SIGN_IN || path === SIGN_UP;
+  return path === SIGN_IN || path === SIGN_UP || path === RESET_PASSWORD;
 };
 
 /**
@@ -108,6 +110,15 @@ export function firstParam(value: string | string[] | undefined): string | undef
 export const petLocation = (id: string): string => `/pets/${encodeURIComponent(id)}`;
 
 export const markLostLocation = (id: string): string => `${petLocation(id)}/lost`;
+
+export const editPetLocation = (id: string): string => `${petLocation(id)}/edit`;
+
+/** The reset page, with the address typed so far when there is one. */
+export const resetPasswordLocation = (email: string): string =>
+  email === '' ? RESET_PASSWORD : `${RESET_PASSWORD}?email=${encodeURIComponent(email)}`;
+
+/** Sign-in after a new password was set but signing in with it failed. */
+export const SIGN_IN_AFTER_RESET = `${SIGN_IN}?reset=done`;
 
 /** The report tab with a pet chosen. */
 export const reportLocation = (petId: string, petName: string): string =>

@@ -1,7 +1,7 @@
 // Command line: npm run server -- --port <n> --data <dir> [--database-url <postgres://…>] [--demo]
 //   [--host <h>] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>]
 //   [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--public-url <url>] [--release]
-//   [--trust-proxy <hops or addresses>] [--app-origin <origins>]
+//   [--trust-proxy <hops or addresses>] [--app-origin <origins>] [--geocoder-url <url>]
 // Everything else comes from SNOUTWISE_* environment variables (server/README.md).
 import { join } from 'node:path';
 import { parseTrustedProxies } from './http/proxies';
@@ -17,7 +17,7 @@ import {
 import { describeDatabaseUrl } from './store/pg/connection';
 
 const USAGE =
-  'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--database-url <postgres://…>] [--demo] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>] [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--public-url <https://…>] [--release] [--trust-proxy <hops or addresses>] [--app-origin <origins>]';
+  'Usage: npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--database-url <postgres://…>] [--demo] [--stream-token <token>] [--no-shared-stream] [--web <dir>] [--auth-rate-limit <n>] [--sighting-rate-limit <n>] [--sighting-address-rate-limit <n>] [--public-url <https://…>] [--release] [--trust-proxy <hops or addresses>] [--app-origin <origins>] [--geocoder-url <url>]';
 
 export function parseArgs(
   argv: readonly string[],
@@ -86,6 +86,9 @@ export function parseArgs(
       case '--trust-proxy':
         options.trustProxy = parseTrustedProxies(value());
         break;
+      case '--geocoder-url':
+        options.geocoderUrl = value();
+        break;
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -115,8 +118,12 @@ async function main(): Promise<void> {
   const shared = sharedStreamToken(options);
   log(`shared stream: ${shared === null ? 'off' : 'on'}`);
   if (shared !== null && !options.streamToken)
-    log('The shared stream uses the development token of --demo, which anyone can read.');
+    // The demo's token is in the repository, so anyone can read this stream.
+    log(
+      'Using the development stream token; set SNOUTWISE_STREAM_TOKEN for a deployment (see "Settings" in server/README.md).',
+    );
   if (server.publicUrl !== server.url) log(`Shared pages link to ${server.publicUrl}.`);
+  if (options.geocoderUrl) log(`Place searches go to the geocoder at ${new URL(options.geocoderUrl).host}.`);
   log(`Snoutwise service listening on ${server.url}`);
   const stop = () => {
     server.close().then(

@@ -7,11 +7,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { forgetUsedUpCodes } from './accounts/password_reset';
 import { endExpiredSessions } from './accounts/sessions';
 import { seedDemo } from './demo';
 import { Feed } from './feed/feed';
 import { GotifyRelay } from './feed/gotify_relay';
-import type { MessageSink } from './feed/messages';
+import type { MessageSink, MessageStore } from './feed/messages';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
 import { errorText } from './http/errors';
@@ -24,7 +25,9 @@ import { originOf, parseAppOrigins } from './http/same_origin';
 import { compressWebBuild } from './http/web_files';
 import type { Clock } from './lib/time';
 import { FolderMailSink, type MailSink, SmtpMailSink } from './mail/mail';
-import { sendDueMail } from './mail/owner_mail';
+import { type OwnerMail, sendDueMail } from './mail/owner_mail';
+import { GeocoderRelay } from './places/geocoder';
+import { PlaceSearch } from './places/search';
 import { openStore } from './store/open';
 
 /** The shared stream token of --demo, the app's development default: anyone can read it in the repository. */
@@ -39,6 +42,9 @@ export const DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT = { max: 5, timeWindowMs: 
 export const DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT = { max: 100, timeWindowMs: 24 * 60 * 60_000 };
 /** Messages per account: a lively conversation stays well under it, a script sending to many does not. */
 export const DEFAULT_MESSAGE_RATE_LIMIT = { max: 30, timeWindowMs: 10 * 60_000 };
+/** Place searches per minute: a person searching in earnest, far below a scrape of the geocoder. */
+export const DEFAULT_GEOCODE_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
+export const DEFAULT_GEOCODE_ADDRESS_RATE_LIMIT = { max: 120, timeWindowMs: 60_000 };
 export const DEFAULT_MAIL_FROM = 'Snoutwise <alerts@snoutwise.invalid>';
 export type { TrustedProxies } from './http/proxies';
 export type { RateLimit } from './http/rate_limits';
@@ -73,6 +79,15 @@ export interface ServerOptions {
   sightingRateLimit?: RateLimit;
   /** New sightings per client address, whatever the account. */
   sightingAddressRateLimit?: RateLimit;
+  /** Place searches per account. */
+  geocodeRateLimit?: RateLimit;
+  /** Place searches per client address, whatever the account. */
+  geocodeAddressRateLimit?: RateLimit;
+  /**
+   * The search address of a Photon (…/api) or Nominatim (…/search) geocoder that
+   * place searches are relayed to; without it the bundled place list answers.
+   */
+  geocoderUrl?: string;
   /** Post alerts to this Gotify server instead of the built-in feed. */
   gotify?: { url: string; appToken: string };
   /** An SMTP relay, e.g. smtp://user:pass@host:587; without it mail goes to <dataDir>/mail. */
@@ -135,6 +150,8 @@ export function optionsFromEnv(
   const gotifyUrl = get('SNOUTWISE_GOTIFY_URL');
   const gotifyToken = get('SNOUTWISE_GOTIFY_APP_TOKEN');
   if (gotifyUrl && gotifyToken) out.gotify = { url: gotifyUrl, appToken: gotifyToken };
+  const geocoder = get('SNOUTWISE_GEOCODER_URL');
+  if (geocoder) out.geocoderUrl = geocoder;
   const smtp = get('SNOUTWISE_SMTP_URL');
   if (smtp) out.smtpUrl = smtp;
   const from = get('SNOUTWISE_MAIL_FROM');
@@ -214,6 +231,28 @@ export function sharedStreamToken(
   return options.streamToken ?? (options.demo ? DEFAULT_STREAM_TOKEN : null);
 }
 
+/**
+ * The periodic sweep's jobs, by name, in the order they run. Each works a
+ * batch at a time from an index of what it removes or sends, and each is safe
+ * with other instances sweeping the same database at the same time.
+ */
+export function periodicJobs(
+  ctx: OwnerMail,
+  rateCounts: RateLimitCounts,
+  messages: MessageStore,
+): readonly (readonly [string, () => Promise<unknown>])[] {
+  const { store, clock } = ctx;
+  return [
+    ['expired sessions', () => endExpiredSessions(store, clock)],
+    ['used-up reset codes', () => forgetUsedUpCodes(store, clock)],
+    ['old idempotency keys', () => forgetOldKeys(store, clock)],
+    ['ended rate-limit windows', () => rateCounts.sweep()],
+    ['unused photos', () => sweepUnusedPhotos(store, clock)],
+    ['old feed messages', () => messages.prune()],
+    ['e-mail due to owners', () => sendDueMail(ctx)],
+  ];
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
@@ -240,6 +279,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let base = givenBase ?? '';
 
   const clock = options.clock ?? Date.now;
+  // A malformed address stops the start before anything is opened.
+  const relay = options.geocoderUrl ? new GeocoderRelay(options.geocoderUrl, { clock }) : null;
+  const places = new PlaceSearch(relay, log);
   const store = await openStore({ dataDir, databaseUrl: options.databaseUrl, log });
   const feed = new Feed(
     store,
@@ -263,14 +305,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const ctx: ServiceContext = { store, log, alerts, mail, feed, clock };
   const rateCounts = new RateLimitCounts(store, clock);
-  // Every step is safe with other instances sweeping the same database at the same time.
+  const jobs = periodicJobs(ctx, rateCounts, feed.messages);
   const housekeeping = async (): Promise<void> => {
-    await endExpiredSessions(store, clock);
-    await forgetOldKeys(store, clock);
-    await rateCounts.sweep();
-    await sweepUnusedPhotos(store, clock);
-    await feed.prune();
-    await sendDueMail(ctx);
+    for (const [, job] of jobs) await job();
   };
   let ownOrigins: string[] = [];
   let sweeper: NodeJS.Timeout | undefined;
@@ -291,7 +328,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           options.pageSightingAddressRateLimit ?? DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT,
         pageSightingsByPage: options.pageSightingPageRateLimit ?? DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT,
         messages: options.messageRateLimit ?? DEFAULT_MESSAGE_RATE_LIMIT,
+        geocode: options.geocodeRateLimit ?? DEFAULT_GEOCODE_RATE_LIMIT,
+        geocodeByAddress: options.geocodeAddressRateLimit ?? DEFAULT_GEOCODE_ADDRESS_RATE_LIMIT,
       },
+      places,
       share: { publicBase: () => base, timeZone },
       web: webDir
         ? { dir: webDir, copies: await compressWebBuild(webDir, join(dataDir, 'web')), tiles }

@@ -1,5 +1,14 @@
 import { sql } from 'kysely';
-import { Client, DAY_MS, manualClock, rowsOf, signedUp, startTestServer, type TestServer } from './helpers';
+import {
+  Client,
+  DAY_MS,
+  manualClock,
+  readMails,
+  rowsOf,
+  signedUp,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -202,6 +211,148 @@ describe('attempt limit', () => {
       expect((await c.post('/api/auth/sign-up', { email: 5 })).status).toBe(429);
       // The session already made still works.
       expect((await c.get('/api/auth/me')).status).toBe(200);
+    } finally {
+      await limited.dispose();
+    }
+  });
+});
+
+describe('a new password through a reset code', () => {
+  const wrongCode = { status: 400, body: { error: 'That code is not right, or it has expired.' } };
+
+  /** Asks for a code for the address and reads it from the last e-mail to it; null when none came. */
+  async function codeFor(s: TestServer, email: string): Promise<string | null> {
+    const before = readMails(s.dataDir).length;
+    const res = await new Client(s.url).post('/api/auth/reset/request', { email });
+    expect(res).toMatchObject({ status: 202, body: {} });
+    const mails = readMails(s.dataDir).slice(before);
+    const mail = mails.find((m) => m.includes(`To: ${email.toLowerCase()}`));
+    return mail ? /Your reset code is (\d{6})\./.exec(mail)![1]! : null;
+  }
+
+  const reset = (s: TestServer, email: string, code: string, password = 'a new password') =>
+    new Client(s.url).post('/api/auth/reset', { email, code, password });
+
+  test('a known address gets six digits by e-mail, an unknown one the same answer and no e-mail', async () => {
+    const owner = await signedUp(server.url);
+    const before = readMails(server.dataDir).length;
+    const unknown = await new Client(server.url).post('/api/auth/reset/request', {
+      email: 'nobody@example.com',
+    });
+    expect(unknown.status).toBe(202);
+    expect(readMails(server.dataDir)).toHaveLength(before);
+    const known = await new Client(server.url).post('/api/auth/reset/request', {
+      email: owner.email.toUpperCase(),
+    });
+    expect({ status: known.status, text: known.text }).toEqual({
+      status: unknown.status,
+      text: unknown.text,
+    });
+    const [mail] = readMails(server.dataDir).slice(before);
+    expect(mail).toContain('Subject: Your Snoutwise reset code');
+    expect(mail).toMatch(/Your reset code is \d{6}\./);
+    expect(mail).toContain('within 15 minutes');
+  });
+
+  test('the right code sets the new password, ends every session of the account and works once', async () => {
+    const owner = await signedUp(server.url);
+    const phone = new Client(server.url);
+    await phone.post('/api/auth/sign-in', { email: owner.email, password: 'correct horse' });
+    const code = (await codeFor(server, owner.email))!;
+
+    const done = await reset(server, ` ${owner.email} `, ` ${code.slice(0, 3)} ${code.slice(3)} `);
+    expect(done).toMatchObject({ status: 200, body: {} });
+    for (const c of [owner, phone]) expect((await c.get('/api/auth/me')).status).toBe(401);
+    const signIn = (password: string) =>
+      new Client(server.url).post('/api/auth/sign-in', { email: owner.email, password });
+    expect((await signIn('correct horse')).status).toBe(401);
+    expect((await signIn('a new password')).status).toBe(200);
+    expect(await reset(server, owner.email, code, 'another password')).toMatchObject(wrongCode);
+    // Nothing of the code is kept once used, and never the code itself.
+    expect(await rowsOf(server, sql`SELECT * FROM password_resets WHERE user_id = ${owner.userId}`)).toEqual(
+      [],
+    );
+  });
+
+  test('five tries per code, counted right or wrong; then only a new code works', async () => {
+    const owner = await signedUp(server.url);
+    const code = (await codeFor(server, owner.email))!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const [row] = await rowsOf(server, sql`SELECT * FROM password_resets WHERE user_id = ${owner.userId}`);
+    expect(JSON.stringify(row)).not.toContain(code);
+    // A weak password is refused before the code is looked at, and costs no try.
+    expect(await reset(server, owner.email, code, 'short')).toMatchObject({
+      status: 400,
+      body: { error: 'The password must be at least 8 characters.' },
+    });
+    for (let i = 0; i < 5; i++) expect(await reset(server, owner.email, wrong)).toMatchObject(wrongCode);
+    expect(await reset(server, owner.email, code)).toMatchObject(wrongCode);
+
+    const fresh = (await codeFor(server, owner.email))!;
+    expect((await reset(server, owner.email, fresh)).status).toBe(200);
+  });
+
+  test('a new code replaces the one before it', async () => {
+    const owner = await signedUp(server.url);
+    const first = (await codeFor(server, owner.email))!;
+    let second = first;
+    while (second === first) second = (await codeFor(server, owner.email))!;
+    expect(await reset(server, owner.email, first)).toMatchObject(wrongCode);
+    expect((await reset(server, owner.email, second)).status).toBe(200);
+  });
+
+  test('a code works for 15 minutes', async () => {
+    const clock = manualClock();
+    const s = await startTestServer({ clock });
+    try {
+      const [early, late] = [await signedUp(s.url), await signedUp(s.url)];
+      const codes = [(await codeFor(s, early.email))!, (await codeFor(s, late.email))!];
+      clock.advance(15 * 60_000 - 1);
+      expect((await reset(s, early.email, codes[0]!)).status).toBe(200);
+      clock.advance(1);
+      expect(await reset(s, late.email, codes[1]!)).toMatchObject(wrongCode);
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  test.each([
+    [
+      'an unknown address',
+      { email: 'nobody@example.com', code: '123456', password: 'long enough' },
+      'That code is not right, or it has expired.',
+    ],
+    [
+      'a code that is not six digits',
+      { email: 'x@example.com', code: 'abcdef', password: 'long enough' },
+      'That code is not right, or it has expired.',
+    ],
+    [
+      'a malformed address',
+      { email: 'not-an-email', code: '123456', password: 'long enough' },
+      'Enter a valid e-mail address.',
+    ],
+    ['no password', { email: 'x@example.com', code: '123456' }, 'Enter your password.'],
+  ])('a reset with %s is refused', async (_, body, error) => {
+    expect(await new Client(server.url).post('/api/auth/reset', body)).toMatchObject({
+      status: 400,
+      body: { error },
+    });
+  });
+
+  test('asking for a code and using it count with sign-in and sign-up against the limit', async () => {
+    const limited = await startTestServer({ authRateLimit: { max: 3, timeWindowMs: 60_000 } });
+    try {
+      const c = new Client(limited.url);
+      await c.post('/api/auth/sign-in', { email: 'a@example.com', password: 'whatever1' });
+      await c.post('/api/auth/reset/request', { email: 'a@example.com' });
+      await c.post('/api/auth/reset', { email: 'a@example.com', code: '123456', password: 'long enough' });
+      for (const path of ['/api/auth/reset/request', '/api/auth/reset', '/api/auth/sign-in']) {
+        expect(await c.post(path, { email: 'a@example.com' })).toMatchObject({
+          status: 429,
+          body: { error: 'Too many attempts — try again in a minute.' },
+        });
+      }
     } finally {
       await limited.dispose();
     }

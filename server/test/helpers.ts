@@ -8,11 +8,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RawBuilder, sql } from 'kysely';
+import { type CompiledQuery, type KyselyPlugin, type RawBuilder, sql } from 'kysely';
 import WebSocket from 'ws';
 import { type RunningServer, type ServerOptions, startServer } from '../src/server';
 import { openStore } from '../src/store/open';
-import type { Store } from '../src/store/store';
+import type { Store, Tx } from '../src/store/store';
 import { adminQuery, databaseUrl, TEMPLATE_DATABASE } from './pg_cluster';
 
 /** The store these tests run on, set per Jest project (jest.config.js). */
@@ -75,6 +75,29 @@ export async function rowsOf<T = Record<string, unknown>>(
   } finally {
     await store.close();
   }
+}
+
+/** The statements a job sends to the store it is given (the store, recording), its transactions' included. */
+export async function statementsOf(
+  store: Store,
+  job: (on: Store) => Promise<unknown>,
+): Promise<CompiledQuery[]> {
+  const sent: CompiledQuery[] = [];
+  const executor = store.db.getExecutor();
+  const plugin: KyselyPlugin = {
+    transformQuery: (args) => {
+      sent.push(executor.compileQuery(args.node, args.queryId));
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  const recording: Store = Object.assign(Object.create(store) as Store, {
+    db: store.db.withPlugin(plugin),
+    transaction: <T>(work: (tx: Tx) => Promise<T>) =>
+      store.transaction((tx) => work({ ...tx, db: tx.db.withPlugin(plugin) })),
+  });
+  await job(recording);
+  return sent;
 }
 
 /** The names of the photos whose bytes a server keeps: files on SQLite, rows on PostgreSQL. */
@@ -300,15 +323,19 @@ export async function postMessage(base: string, appToken: string, body: unknown)
   return c.request('POST', `/message?token=${encodeURIComponent(appToken)}`, { json: body });
 }
 
-/** The notification e-mails written to the data directory, oldest first, with quoted-printable undone. */
+/** The notification e-mails written to the data directory, oldest first, with quoted-printable undone (UTF-8). */
 export function readMails(dataDir: string): string[] {
   const dir = join(dataDir, 'mail');
   if (!existsSync(dir)) return [];
+  // Byte by byte, as latin1 keeps them, and then read as the UTF-8 they are.
   const unquote = (t: string) =>
-    t
-      .replace(/=\n/g, '')
-      .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(Number.parseInt(h, 16)));
+    Buffer.from(
+      t
+        .replace(/=\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(Number.parseInt(h, 16))),
+      'latin1',
+    ).toString('utf8');
   return readdirSync(dir)
     .sort()
-    .map((f) => unquote(readFileSync(join(dir, f), 'utf8')));
+    .map((f) => unquote(readFileSync(join(dir, f), 'latin1')));
 }

@@ -74,6 +74,10 @@ test('npm run server: --port 0 --demo prints the listening line, serves demo dat
     // The demo keeps the app's development token as its shared one.
     expect(proc.output()).toMatch(/^shared stream: on$/m);
     expect(await streamStatus(`${url.replace(/^http/, 'ws')}/stream?token=${DEV_TOKEN}`)).toBe(101);
+    // The hint names where the setting is explained.
+    expect(proc.output()).toContain(
+      'Using the development stream token; set SNOUTWISE_STREAM_TOKEN for a deployment (see "Settings" in server/README.md).',
+    );
 
     const finder = new Client(url);
     const signIn = await finder.post('/api/auth/sign-in', {
@@ -187,6 +191,7 @@ test('parseArgs reads flags over the environment', () => {
       SNOUTWISE_GOTIFY_URL: 'https://push.example',
       SNOUTWISE_GOTIFY_APP_TOKEN: 'AbC',
       SNOUTWISE_AUTH_RATE_LIMIT: '7',
+      SNOUTWISE_GEOCODER_URL: 'https://photon.example/api',
     },
   );
   expect(o).toMatchObject({
@@ -200,8 +205,13 @@ test('parseArgs reads flags over the environment', () => {
     sightingRateLimit: { max: 500, timeWindowMs: 600_000 },
     sightingAddressRateLimit: { max: 900, timeWindowMs: 600_000 },
     sharedStream: false,
+    geocoderUrl: 'https://photon.example/api',
   });
   expect(parseArgs(['--no-shared-stream'], {}).sharedStream).toBe(false);
+  expect(
+    parseArgs(['--geocoder-url', 'https://b/search'], { SNOUTWISE_GEOCODER_URL: 'https://a/api' })
+      .geocoderUrl,
+  ).toBe('https://b/search');
   expect(
     parseArgs(['--database-url', 'postgres://b/x'], { SNOUTWISE_DATABASE_URL: 'postgres://a/x' }).databaseUrl,
   ).toBe('postgres://b/x');

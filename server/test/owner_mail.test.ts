@@ -47,3 +47,45 @@ test('an owner gets at most one e-mail per pet in 10 minutes; later sightings co
     await server.dispose();
   }
 });
+
+test.each([
+  [10, null],
+  [11, 'and 1 more — open Snoutwise to see them all'],
+  [25, 'and 15 more — open Snoutwise to see them all'],
+])('%p sightings in the gap make one e-mail that lists at most 10 of them', async (n, more) => {
+  const clock = manualClock();
+  const server = await startTestServer({ clock });
+  try {
+    const [owner, finder] = [await signedUp(server.url, 'Olive'), await signedUp(server.url)];
+    const rex = await lostPet(owner, 'Rex', 1, 1);
+    const report = (note: string) =>
+      finder.post('/api/sightings', {
+        petId: rex.id,
+        reporterNote: note,
+        lat: 1,
+        lng: 1,
+        sightedAt: '2024-05-01T10:00:00Z',
+      });
+    await report('mailed at once');
+    for (let i = 1; i <= n; i++) await report(`waiting ${i}`);
+    clock.advance(10 * MINUTE);
+    await server.housekeeping();
+    const mails = readMails(server.dataDir);
+    expect(mails).toHaveLength(2);
+    const mail = mails[1]!;
+    expect(mail).toContain(`Subject: Rex was spotted ${n} times`);
+    expect(mail).toContain(`There are ${n} new sightings of Rex.`);
+    const listed = [...mail.matchAll(/^Note: (.*)$/gm)].map((m) => m[1]);
+    expect(listed).toEqual(Array.from({ length: 10 }, (_, i) => `waiting ${i + 1}`));
+    expect(mail).toContain(`Sighting 10 of ${n}`);
+    expect(mail).not.toContain('Sighting 11 of');
+    if (more) expect(mail).toContain(`\n${more}\n`);
+    else expect(mail).not.toContain('more — open Snoutwise');
+    // Every one of them was taken: nothing is left for a later e-mail.
+    clock.advance(10 * MINUTE);
+    await server.housekeeping();
+    expect(readMails(server.dataDir)).toHaveLength(2);
+  } finally {
+    await server.dispose();
+  }
+});

@@ -202,3 +202,109 @@ describe('only the owner reaches a pet', () => {
     });
   });
 });
+
+describe('changing and deleting a pet', () => {
+  test('a change sets the fields given, clears those given as null or blank, and keeps the rest', async () => {
+    const c = await signedUp(server.url);
+    const photo = (await uploadPhoto(c)).body.path;
+    const pet = await createPet(c, {
+      name: 'Rex',
+      breed: 'Collie',
+      microchipId: '985112345678901',
+      distinctive: 'White tip on the tail',
+      photoUrl: photo,
+    });
+    const res = await c.request('PATCH', `/api/pets/${pet.id}`, {
+      json: { name: ' Rexy ', species: 'other', breed: null, distinctive: '  ', microchipId: '0A1B2C3D4E' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.pet).toEqual({
+      ...pet,
+      name: 'Rexy',
+      species: 'other',
+      breed: null,
+      distinctive: null,
+      microchipId: '0A1B2C3D4E',
+    });
+    expect((await c.get(`/api/pets/${pet.id}`)).body.pet).toEqual(res.body.pet);
+    const unchanged = await c.request('PATCH', `/api/pets/${pet.id}`, { json: {} });
+    expect(unchanged.body.pet).toEqual(res.body.pet);
+    const noPhoto = await c.request('PATCH', `/api/pets/${pet.id}`, { json: { photoUrl: null } });
+    expect(noPhoto.body.pet.photoUrl).toBeNull();
+  });
+
+  test.each([
+    ['a blank name', { name: ' ' }, "Enter the pet's name."],
+    ['an unknown species', { species: 'horse' }, 'The species must be dog, cat or other.'],
+    [
+      'a short microchip',
+      { microchipId: '123' },
+      'The microchip number must be 15 digits or 10 hexadecimal characters.',
+    ],
+    ['a long breed', { breed: 'x'.repeat(61) }, 'The breed must be at most 60 characters.'],
+    ['a photo of another account', 'theirs', 'The photo must be one you uploaded.'],
+  ])(
+    'a change with %s is refused as registering refuses it, and changes nothing',
+    async (_, given, error) => {
+      const pet = await createPet(owner, { name: 'Firm', breed: 'Beagle' });
+      const body = given === 'theirs' ? { photoUrl: (await uploadPhoto(other)).body.path } : given;
+      expect(await owner.request('PATCH', `/api/pets/${pet.id}`, { json: body })).toMatchObject({
+        status: 400,
+        body: { error },
+      });
+      expect((await owner.get(`/api/pets/${pet.id}`)).body.pet).toEqual(pet);
+    },
+  );
+
+  test('a deleted pet is gone with its sightings; a lost one is refused until reunited', async () => {
+    const c = await signedUp(server.url);
+    const pet = await createPet(c, { name: 'Milo' });
+    await c.post(`/api/pets/${pet.id}/lost`, {
+      lat: 51.5,
+      lng: -0.12,
+      address: 'Park',
+      lastSeenAt: new Date().toISOString(),
+    });
+    const finder = await signedUp(server.url);
+    const seen = { petId: pet.id, lat: 51.5, lng: -0.12, sightedAt: new Date().toISOString() };
+    expect((await finder.post('/api/sightings', seen)).status).toBe(201);
+
+    const refused = await c.request('DELETE', `/api/pets/${pet.id}`);
+    expect(refused).toMatchObject({
+      status: 409,
+      body: { error: 'Milo is marked lost. Mark Milo reunited before deleting.' },
+    });
+    expect((await c.get('/api/sightings/mine')).body.items).toHaveLength(1);
+
+    await c.post(`/api/pets/${pet.id}/reunite`);
+    const gone = await c.request('DELETE', `/api/pets/${pet.id}`);
+    expect(gone.status).toBe(204);
+    expect(gone.text).toBe('');
+    expect(await c.get(`/api/pets/${pet.id}`)).toMatchObject({ status: 404 });
+    expect((await c.get('/api/pets')).body.pets).toEqual([]);
+    expect((await c.get('/api/sightings/mine')).body.items).toEqual([]);
+    expect((await c.request('DELETE', `/api/pets/${pet.id}`)).status).toBe(404);
+  });
+
+  test('another account gets 404 for changing or deleting it, and the pet stays', async () => {
+    const pet = await createPet(owner, { name: 'Mine' });
+    for (const res of [
+      await other.request('PATCH', `/api/pets/${pet.id}`, { json: { name: 'Theirs' } }),
+      await other.request('DELETE', `/api/pets/${pet.id}`),
+    ]) {
+      expect(res).toMatchObject({ status: 404, body: { error: 'No such pet.' } });
+    }
+    expect((await owner.get(`/api/pets/${pet.id}`)).body.pet).toEqual(pet);
+  });
+
+  test.each([
+    ['PATCH', { json: { name: 'X' } }],
+    ['DELETE', {}],
+  ])('%s without a session answers 401', async (method, init) => {
+    const pet = await createPet(owner, { name: 'Guarded' });
+    expect(await new Client(server.url).request(method, `/api/pets/${pet.id}`, init)).toMatchObject({
+      status: 401,
+      body: { error: 'Please sign in first.' },
+    });
+  });
+});

@@ -1,14 +1,20 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { detectImage } from '../src/http/photos';
+import { addOwner } from '../../bench/seed';
+import { detectImage, sweepUnusedPhotos, UNUSED_PHOTO_MS } from '../src/http/photos';
+import { BATCH_ROWS } from '../src/lib/batches';
+import { openStore } from '../src/store/open';
 import {
+  backendOptions,
   Client,
   lostPet,
   manualClock,
   PNG_1x1,
+  removeData,
   signedUp,
   sqliteOnly,
   startTestServer,
+  statementsOf,
   storedPhotos,
   type TestServer,
   tempDir,
@@ -97,6 +103,82 @@ describe('photos nothing uses', () => {
       expect(await served(await up(1))).toBe(200);
     } finally {
       await s.dispose();
+    }
+  });
+
+  test('are counted through every write that names one or stops naming it, and swept a batch at a time', async () => {
+    const dir = tempDir();
+    const store = await openStore(await backendOptions(dir));
+    try {
+      await addOwner(store, 'u');
+      const at = '2030-01-01T00:00:00.000Z';
+      const loose = BATCH_ROWS * 2 + 200;
+      const names = ['a', 'b', 'c', 'd', 'e', 'f', ...Array.from({ length: loose }, (_, i) => `loose${i}`)];
+      for (let i = 0; i < names.length; i += 500) {
+        await store.db
+          .insertInto('photos')
+          .values(
+            // Each uploaded at a time of its own, as uploads are.
+            names.slice(i, i + 500).map((name, j) => ({
+              name,
+              user_id: 'u',
+              content_type: 'image/png',
+              size: 1,
+              created_at: new Date(Date.parse(at) + i + j).toISOString(),
+              sha256: name,
+            })),
+          )
+          .execute();
+      }
+      const pet = (id: string, photo: string | null) => ({
+        id,
+        owner_id: 'u',
+        name: id,
+        species: 'dog' as const,
+        slug: id,
+        photo_url: photo,
+        created_at: at,
+      });
+      const sighting = (id: string, petId: string, photo: string) => ({
+        id,
+        pet_id: petId,
+        photo_url: photo,
+        lat: 1,
+        lng: 1,
+        sighted_at: at,
+        created_at: at,
+      });
+      await store.db
+        .insertInto('pets')
+        .values([pet('p1', 'a'), pet('p2', 'b'), pet('p3', 'e')])
+        .execute();
+      await store.db
+        .insertInto('sightings')
+        .values([sighting('s1', 'p2', 'b'), sighting('s2', 'p2', 'c'), sighting('s3', 'p3', 'd')])
+        .execute();
+      await store.db.updateTable('pets').set({ photo_url: 'd' }).where('id', '=', 'p1').execute();
+      await store.db.updateTable('pets').set({ photo_url: null }).where('id', '=', 'p3').execute();
+      await store.db.deleteFrom('sightings').where('id', '=', 's2').execute();
+      // Its sighting s1 goes with it.
+      await store.db.deleteFrom('pets').where('id', '=', 'p2').execute();
+      const uses = await store.db
+        .selectFrom('photos')
+        .select(['name', 'uses'])
+        .where('uses', '!=', 0)
+        .execute();
+      expect(uses).toEqual([{ name: 'd', uses: 2 }]);
+
+      const clock = () => Date.parse(at) + UNUSED_PHOTO_MS + 60_000;
+      let removed = 0;
+      const statements = await statementsOf(store, async (on) => {
+        removed = await sweepUnusedPhotos(on, clock);
+      });
+      expect(removed).toBe(names.length - 1);
+      expect(statements.filter((q) => /^delete from "photos"/.test(q.sql))).toHaveLength(3);
+      expect(await store.db.selectFrom('photos').select('name').execute()).toEqual([{ name: 'd' }]);
+    } finally {
+      await store.close();
+      await removeData(dir);
     }
   });
 

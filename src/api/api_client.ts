@@ -245,6 +245,11 @@ export class ApiClient {
     return this.request('POST', path, { kind: 'json', text: JSON.stringify(body) }, headers);
   }
 
+  /** PATCH with a JSON object body: the fields to change. */
+  patchJson(path: string, body: Readonly<Record<string, unknown>>): Promise<ApiResponse> {
+    return this.request('PATCH', path, { kind: 'json', text: JSON.stringify(body) });
+  }
+
   delete(path: string): Promise<ApiResponse> {
     return this.request('DELETE', path, { kind: 'none' });
   }

@@ -9,10 +9,13 @@ import {
   GeocodeResult,
   type JsonObject,
   LostPet,
+  type LostPets,
   listOf,
+  type Page,
   Pet,
   type PetShare,
   PetSharing,
+  pageOf,
   ReportedSighting,
   SightingOnPet,
   User,
@@ -33,6 +36,9 @@ export interface ReportSightingArgs {
   sightedAt: Date;
 }
 
+/** How many pets a page of the owner's list holds. */
+export const PETS_PAGE = 20;
+
 export class SnoutwiseApi {
   constructor(readonly client: ApiClient) {}
 
@@ -45,6 +51,16 @@ export class SnoutwiseApi {
     const body: JsonObject = { email, password, name };
     if (phone !== '') body.phone = phone;
     return userOf(ok(await this.client.postJson('/api/auth/sign-up', body)));
+  }
+
+  /** Asks for a reset code by e-mail; the answer is the same whether an account has the address or not. */
+  async requestPasswordReset(email: string): Promise<void> {
+    ok(await this.client.postJson('/api/auth/reset/request', { email }));
+  }
+
+  /** Sets a new password with the e-mailed code; every session of the account ends. */
+  async resetPassword(email: string, code: string, password: string): Promise<void> {
+    ok(await this.client.postJson('/api/auth/reset', { email, code, password }));
   }
 
   /** Any answer below 500 counts as signed out: the service clears its cookie. */
@@ -75,12 +91,31 @@ export class SnoutwiseApi {
     return listOf(ok(await this.client.get('/api/pets')), 'pets', Pet.fromJson);
   }
 
+  /** A page of the owner's pets, newest first: the first, or the one after `before` (a page's nextCursor). */
+  async myPetsPage(before: string | null = null): Promise<Page<Pet>> {
+    const query: Record<string, string | number> = { limit: PETS_PAGE };
+    if (before !== null) query.before = before;
+    return pageOf(ok(await this.client.get('/api/pets', query)), 'pets', Pet.fromJson);
+  }
+
   async pet(id: string): Promise<Pet> {
     return Pet.fromJson(entry(ok(await this.client.get(`/api/pets/${petSegment(id)}`)), 'pet'));
   }
 
   async createPet(body: Readonly<Record<string, unknown>>): Promise<Pet> {
     return Pet.fromJson(entry(ok(await this.client.postJson('/api/pets', body)), 'pet'));
+  }
+
+  /** Changes the fields given (null clears an optional one); yields the pet as it now is. */
+  async updatePet(id: string, changes: Readonly<Record<string, unknown>>): Promise<Pet> {
+    return Pet.fromJson(
+      entry(ok(await this.client.patchJson(`/api/pets/${petSegment(id)}`, changes)), 'pet'),
+    );
+  }
+
+  /** Deletes the pet and its sightings; the service keeps a lost pet (409). */
+  async deletePet(id: string): Promise<void> {
+    ok(await this.client.delete(`/api/pets/${petSegment(id)}`));
   }
 
   /** Uploads a local image file; yields the stored photo's path. */
@@ -121,21 +156,41 @@ export class SnoutwiseApi {
     ok(await this.client.delete(`/api/pets/${petSegment(id)}/share`));
   }
 
-  async geocode(q: string): Promise<GeocodeResult[]> {
-    return listOf(ok(await this.client.get('/api/geocode', { q })), 'results', GeocodeResult.fromJson);
+  /** Places for the text; `near` (where the user is) puts the places around it first. */
+  async geocode(q: string, near?: { latitude: number; longitude: number } | null): Promise<GeocodeResult[]> {
+    const query: Record<string, string> = { q };
+    if (near) query.near = `${formatReal(near.latitude)},${formatReal(near.longitude)}`;
+    return listOf(ok(await this.client.get('/api/geocode', query)), 'results', GeocodeResult.fromJson);
+  }
+
+  /** What the service calls a point: the place there, or the nearest place it knows. */
+  async placeAt(lat: number, lng: number): Promise<GeocodeResult> {
+    const answer = ok(
+      await this.client.get('/api/geocode/reverse', { at: `${formatReal(lat)},${formatReal(lng)}` }),
+    );
+    return GeocodeResult.fromJson(entry(answer, 'place'));
   }
 
   /** Lost pets around a point; without a position, the service's own choice of lost pets. */
   async lostPetsNear(
     args: { lat?: number | null; lng?: number | null; radiusKm?: number } = {},
   ): Promise<LostPet[]> {
+    return [...(await this.lostPetsAround(args)).pets];
+  }
+
+  /** lostPetsNear's pets, and whether the answer holds as many as one may ("capped"). */
+  async lostPetsAround(
+    args: { lat?: number | null; lng?: number | null; radiusKm?: number } = {},
+  ): Promise<LostPets> {
     const { lat, lng, radiusKm = 10 } = args;
     // Without both halves of a position there is no point to search around.
     const query =
       lat !== null && lat !== undefined && lng !== null && lng !== undefined
         ? { near: `${formatReal(lat)},${formatReal(lng)}`, radius: formatReal(radiusKm) }
         : undefined;
-    return listOf(ok(await this.client.get('/api/lost-pets', query)), 'pets', LostPet.fromJson);
+    const answer = ok(await this.client.get('/api/lost-pets', query));
+    // A service that does not say is taken to have answered every pet.
+    return { pets: listOf(answer, 'pets', LostPet.fromJson), capped: answer.capped === true };
   }
 
   /** Yields the new sighting's id. Empty contact texts are left out; a given photo is always sent. */
@@ -203,6 +258,17 @@ export class SnoutwiseApi {
   /** Closes a conversation: the other person can no longer write in it. */
   async blockConversation(id: string): Promise<void> {
     ok(await this.client.post(`/api/conversations/${segment(id, 'conversation')}/block`));
+  }
+
+  /** A page of one of the owner's pets' sightings, newest first: the first, or the one after `before`. */
+  async petSightings(id: string, before: string | null = null): Promise<Page<SightingOnPet>> {
+    const answer = ok(
+      await this.client.get(
+        `/api/pets/${petSegment(id)}/sightings`,
+        before === null ? undefined : { before },
+      ),
+    );
+    return pageOf(answer, 'items', SightingOnPet.fromJson);
   }
 }
 

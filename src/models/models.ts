@@ -72,6 +72,25 @@ export function listOf<T>(answer: JsonObject, key: string, decode: (json: unknow
   return list.map((item) => decode(item));
 }
 
+/** One page of a list the service gives a page at a time, and where the next begins: null at the end. */
+export interface Page<T> {
+  readonly items: readonly T[];
+  readonly nextCursor: string | null;
+}
+
+/**
+ * A page of an answer: its list under `key`, and its "nextCursor" (opaque
+ * text to pass back as "before"; missing or null at the end).
+ */
+export function pageOf<T>(answer: JsonObject, key: string, decode: (json: unknown) => T): Page<T> {
+  const items = listOf(answer, key, decode);
+  const next = answer.nextCursor;
+  if (present(next) && typeof next !== 'string') {
+    throw new DecodingError('The answer\'s "nextCursor" must be text or null');
+  }
+  return { items, nextCursor: typeof next === 'string' ? next : null };
+}
+
 export class User {
   readonly id: string;
   readonly email: string;
@@ -176,11 +195,15 @@ export class Pet {
   }
 }
 
+/** A place found by a search or named at a point: the whole label, its position, and where it lies. */
 export class GeocodeResult {
   constructor(
     readonly label: string,
     readonly lat: number,
     readonly lng: number,
+    /** The state, province or nation, when the service names one. */
+    readonly region: string | null = null,
+    readonly country: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -188,7 +211,13 @@ export class GeocodeResult {
   static fromJson(json: unknown): GeocodeResult {
     const w = 'GeocodeResult';
     const o = asObject(json, w);
-    return new GeocodeResult(text(o, 'label', w), real(o, 'lat', w), real(o, 'lng', w));
+    return new GeocodeResult(
+      text(o, 'label', w),
+      real(o, 'lat', w),
+      real(o, 'lng', w),
+      optText(o, 'region', w),
+      optText(o, 'country', w),
+    );
   }
 }
 
@@ -249,6 +278,12 @@ export class LostPet {
       lostAt: lenientTime(o.lost_at),
     });
   }
+}
+
+/** The lost pets a search found, and whether they are as many as an answer holds (so there may be more). */
+export interface LostPets {
+  readonly pets: readonly LostPet[];
+  readonly capped: boolean;
 }
 
 export interface SightingOnPetFields {

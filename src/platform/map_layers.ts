@@ -19,9 +19,14 @@ export interface MapMarker {
   readonly fill: string;
 }
 
+export interface MapPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
 export interface MapViewProps {
   /** Starting view only: later changes do not move the camera. */
-  readonly center: { readonly latitude: number; readonly longitude: number };
+  readonly center: MapPoint;
   readonly zoom: number;
   /** An http(s) address holding {z}, {x} and {y}. */
   readonly tileUrlTemplate: string;
@@ -29,6 +34,10 @@ export interface MapViewProps {
   readonly onMarkerPress: (id: string) => void;
   /** The map's accessible name; "Map of lost pets" when not given. */
   readonly label?: string;
+  /** Where the user is, drawn as a dot under the markers; none when unknown. */
+  readonly here?: MapPoint | null;
+  /** Told the map's centre each time the user has moved it (a pin in the middle marks that point). */
+  readonly onCenterChange?: (center: MapPoint) => void;
 }
 
 export const defaultMapLabel = 'Map of lost pets';
@@ -48,14 +57,40 @@ export const markerLook = {
   maxTileZoom: 19,
 } as const;
 
+/** The "you are here" dot: a blue disc in a white ring, the look maps give the user's own position. */
+export const hereLook = { radius: 7, border: 3, fill: colours.youAreHere, borderColor: '#FFFFFF' } as const;
+
+/** The user's position as one GeoJSON point (none when unknown). */
+export function hereFeatures(here: MapPoint | null | undefined): GeoJSON.FeatureCollection<GeoJSON.Point> {
+  return {
+    type: 'FeatureCollection',
+    features: here
+      ? [
+          {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [here.longitude, here.latitude] },
+            properties: {},
+          },
+        ]
+      : [],
+  };
+}
+
+export const herePaint: CircleLayerSpecification['paint'] = {
+  'circle-radius': hereLook.radius,
+  'circle-color': hereLook.fill,
+  'circle-stroke-width': hereLook.border,
+  'circle-stroke-color': hereLook.borderColor,
+};
+
 /** Markers as GeoJSON points, in list order (later ones drawn on top). */
 export function markerFeatures(markers: readonly MapMarker[]): GeoJSON.FeatureCollection<GeoJSON.Point> {
   return {
     type: 'FeatureCollection',
-    features: markers.map((m) => ({
+    features: markers.map((m, i) => ({
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [m.lng, m.lat] },
-      properties: { id: m.id, fill: m.fill, label: m.label },
+      properties: { id: m.id, fill: m.fill, label: m.label, order: i },
     })),
   };
 }
@@ -93,7 +128,11 @@ export const circlePaint: CircleLayerSpecification['paint'] = {
   'circle-stroke-color': markerLook.borderColor,
 };
 
+/** Markers at one spot draw in list order, the last on top, however the tiles cut them. */
+export const circleLayout: CircleLayerSpecification['layout'] = { 'circle-sort-key': ['get', 'order'] };
+
 export const pawLayout: SymbolLayerSpecification['layout'] = {
+  'symbol-sort-key': ['get', 'order'],
   'icon-image': 'paw',
   'icon-allow-overlap': true,
   'icon-ignore-placement': true,

@@ -14,8 +14,11 @@ import {
 import Constants from 'expo-constants';
 import { useEffect, useMemo, useState } from 'react';
 import {
+  circleLayout,
   circlePaint,
   defaultMapLabel,
+  hereFeatures,
+  herePaint,
   type MapViewComponent,
   type MapViewProps,
   markerFeatures,
@@ -73,10 +76,20 @@ function usePawImage(): ImageEntry | null {
   return image;
 }
 
-function PhoneMapView({ center, zoom, tileUrlTemplate, markers, onMarkerPress, label }: MapViewProps) {
+function PhoneMapView({
+  center,
+  zoom,
+  tileUrlTemplate,
+  markers,
+  onMarkerPress,
+  label,
+  here,
+  onCenterChange,
+}: MapViewProps) {
   identifyTileRequests(tileUrlTemplate);
   const style = useMemo(() => rasterStyle(tileUrlTemplate), [tileUrlTemplate]);
   const data = useMemo(() => markerFeatures(markers), [markers]);
+  const hereData = useMemo(() => hereFeatures(here), [here]);
   const paw = usePawImage();
   // The first centre and zoom only: the user moves freely from there.
   const [start] = useState(() => ({ center: [center.longitude, center.latitude] as [number, number], zoom }));
@@ -89,9 +102,17 @@ function PhoneMapView({ center, zoom, tileUrlTemplate, markers, onMarkerPress, l
       compass={false}
       testID="map-view"
       accessibilityLabel={label ?? defaultMapLabel}
+      onRegionDidChange={(event) => {
+        const [longitude, latitude] = event.nativeEvent.center;
+        onCenterChange?.({ latitude, longitude });
+      }}
     >
       <Camera initialViewState={start} />
       {paw ? <Images images={{ paw }} /> : null}
+      {/* Before the pets' source, so their markers draw over the user's dot. */}
+      <GeoJSONSource id="here" data={hereData}>
+        <Layer id="here" type="circle" paint={herePaint} />
+      </GeoJSONSource>
       <GeoJSONSource
         id="pets"
         data={data}
@@ -101,7 +122,7 @@ function PhoneMapView({ center, zoom, tileUrlTemplate, markers, onMarkerPress, l
           if (typeof id === 'string') onMarkerPress(id);
         }}
       >
-        <Layer id="pet-circles" type="circle" paint={circlePaint} />
+        <Layer id="pet-circles" type="circle" layout={circleLayout} paint={circlePaint} />
         {paw ? <Layer id="pet-paws" type="symbol" layout={pawLayout} /> : null}
       </GeoJSONSource>
     </MapLibreMap>

@@ -1,7 +1,9 @@
 // The slippy map in the browser, on maplibre-gl. The library (about a
 // megabyte) is loaded only when a map is first shown, so it stays out of the
 // first bundle. Under Metro it cannot locate its worker by itself, so the
-// worker is served from the site root (copied there by metro.config.js).
+// worker is served from the site root (copied there by metro.config.js), and
+// it is started once per page and kept: a map made later (offline, say) uses
+// the same worker rather than fetching it again.
 //
 // The browser sends its own User-Agent with tile requests and pages may not
 // replace it; the Referer names the site instead.
@@ -10,8 +12,11 @@ import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import {
+  circleLayout,
   circlePaint,
   defaultMapLabel,
+  hereFeatures,
+  herePaint,
   type MapViewComponent,
   type MapViewProps,
   markerFeatures,
@@ -43,6 +48,8 @@ function loadStylesheet(href: string): Promise<void> {
 function loadLibrary(): Promise<typeof import('maplibre-gl')> {
   library ??= Promise.all([import('maplibre-gl'), loadStylesheet(STYLESHEET_URL)]).then(([lib]) => {
     lib.setWorkerUrl(new URL(WORKER_URL, window.location.href).href);
+    // Without this the workers end with the last map, and the next map fetches them again.
+    lib.prewarm();
     return lib;
   });
   return library;
@@ -71,9 +78,12 @@ async function pawImage(): Promise<{ data: ImageData; pixelRatio: number } | nul
 }
 
 // The attribution's links are told apart by colour alone in maplibre's own
-// style, and are too small to hit with a finger.
-const ATTRIBUTION_CSS =
-  '.maplibregl-ctrl-attrib a { text-decoration: underline; display: inline-block; min-height: 48px; line-height: 48px; }';
+// style, and they and its "i" button are too small to hit with a finger.
+const ATTRIBUTION_CSS = [
+  '.maplibregl-ctrl-attrib a { text-decoration: underline; display: inline-block; min-height: 48px; line-height: 48px; }',
+  '.maplibregl-ctrl-attrib.maplibregl-compact { min-height: 44px; padding-right: 48px; border-radius: 24px; }',
+  '.maplibregl-ctrl-attrib-button { width: 48px; height: 48px; border-radius: 24px; background-position: center; background-repeat: no-repeat; }',
+].join('\n');
 
 function styleAttribution(): void {
   if (document.getElementById('snoutwise-map-attribution')) return;
@@ -121,13 +131,37 @@ function MarkerButtons({
   );
 }
 
-function WebMapView({ center, zoom, tileUrlTemplate, markers, onMarkerPress, label }: MapViewProps) {
+/**
+ * The compact attribution opens at first; it is folded to its "i" button
+ * (one tap opens it), so that it covers no marker near the corner.
+ */
+function foldAttribution(element: HTMLElement): void {
+  element.querySelector('.maplibregl-ctrl-attrib')?.classList.remove('maplibregl-compact-show');
+}
+
+/** Notes on the map's element which markers it has drawn, for the browser tests to read. */
+function noteDrawn(m: MapLibreMap, element: HTMLElement): void {
+  if (!m.getLayer('pet-circles')) return;
+  const ids = new Set(m.queryRenderedFeatures({ layers: ['pet-circles'] }).map((f) => f.properties?.id));
+  element.dataset.drawnMarkers = String(ids.size);
+}
+
+function WebMapView({
+  center,
+  zoom,
+  tileUrlTemplate,
+  markers,
+  onMarkerPress,
+  label,
+  here,
+  onCenterChange,
+}: MapViewProps) {
   const [tilesFailed, setTilesFailed] = useState(false);
   const host = useRef<View>(null);
   const map = useRef<MapLibreMap | null>(null);
   // The latest values for the map's own callbacks, which are set up once.
-  const latest = useRef({ markers, onMarkerPress });
-  latest.current = { markers, onMarkerPress };
+  const latest = useRef({ markers, onMarkerPress, here, onCenterChange });
+  latest.current = { markers, onMarkerPress, here, onCenterChange };
   const start = useRef({ center, zoom, tileUrlTemplate });
 
   useEffect(() => {
@@ -142,12 +176,23 @@ function WebMapView({ center, zoom, tileUrlTemplate, markers, onMarkerPress, lab
           style: rasterStyle(t) as import('maplibre-gl').StyleSpecification,
           center: [c.longitude, c.latitude],
           zoom: z,
+          attributionControl: { compact: true },
         });
         map.current = m;
         styleAttribution();
         m.on('load', () => {
+          foldAttribution(element);
+          // The user's dot first, so the pets' markers draw over it.
+          m.addSource('here', { type: 'geojson', data: hereFeatures(latest.current.here) });
+          m.addLayer({ id: 'here', type: 'circle', source: 'here', paint: herePaint as never });
           m.addSource('pets', { type: 'geojson', data: markerFeatures(latest.current.markers) });
-          m.addLayer({ id: 'pet-circles', type: 'circle', source: 'pets', paint: circlePaint as never });
+          m.addLayer({
+            id: 'pet-circles',
+            type: 'circle',
+            source: 'pets',
+            layout: circleLayout as never,
+            paint: circlePaint as never,
+          });
           pawImage()
             .then((paw) => {
               if (!paw || gone) return;
@@ -168,6 +213,11 @@ function WebMapView({ center, zoom, tileUrlTemplate, markers, onMarkerPress, lab
         m.on('mouseleave', 'pet-circles', () => {
           m.getCanvas().style.cursor = '';
         });
+        m.on('moveend', () => {
+          const at = m.getCenter();
+          latest.current.onCenterChange?.({ latitude: at.lat, longitude: at.lng });
+        });
+        m.on('idle', () => noteDrawn(m, element));
         // Tiles that cannot be fetched (offline) leave the grey background; a note says why.
         const fromTiles = (e: object) => (e as { sourceId?: unknown }).sourceId === 'tiles';
         m.on('error', (e) => {
@@ -191,6 +241,11 @@ function WebMapView({ center, zoom, tileUrlTemplate, markers, onMarkerPress, lab
     const source = map.current?.getSource('pets') as GeoJSONSource | undefined;
     source?.setData(markerFeatures(markers));
   }, [markers]);
+
+  useEffect(() => {
+    const source = map.current?.getSource('here') as GeoJSONSource | undefined;
+    source?.setData(hereFeatures(here));
+  }, [here]);
 
   const focusMarker = (id: string) => {
     const m = latest.current.markers.find((x) => x.id === id);

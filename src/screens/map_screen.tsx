@@ -1,6 +1,8 @@
 // The lost pets near the phone, as markers on a street map or as a list
 // nearest first. The last list the service gave is kept on the phone and
 // shown, with a word that it is old, whenever the service cannot be reached.
+// The map opens where the user is when that is known, with a dot there; the
+// owner's own lost pets are told apart as theirs.
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useMemo, useState } from 'react';
@@ -8,10 +10,10 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { LostPet } from '@/models/models';
 import type { MapMarker } from '@/platform/map_layers';
-import { reportLocation } from '@/router';
+import { petLocation, reportLocation } from '@/router';
 import { useContainer } from '@/state/container_context';
 import { byDistance, type LostNear, type NearbyPet } from '@/state/lost_near';
-import { discardLostNear, useLostNear } from '@/state/queries';
+import { discardLostNear, useLostNear, useMyPets } from '@/state/queries';
 import { colours, palette, radius, screenStyle, space, touchTarget } from '@/theme';
 import { distanceText } from '@/util/geo';
 import { timeAgo } from '@/util/time_ago';
@@ -53,6 +55,8 @@ function Notices({ near, now }: { near: LostNear; now: Date }) {
     );
   }
   if (!near.position) notices.push('Location is off — showing lost pets everywhere');
+  if (near.capped)
+    notices.push(`Showing the nearest ${near.pets.length} lost pets — zoom in or use the list`);
   if (notices.length === 0) return null;
   return (
     <View style={styles.notices}>
@@ -90,16 +94,44 @@ function ViewSwitch({ shown, onChange }: { shown: Shown; onChange: (s: Shown) =>
   );
 }
 
+/** What the marker colours mean, and the user's dot when it is drawn. */
+function Legend({ withHere }: { withHere: boolean }) {
+  const entries = [
+    { label: 'Cat', colour: colours.catMarker },
+    { label: 'Dog or other pet', colour: palette.accent },
+    ...(withHere ? [{ label: 'You are here', colour: colours.youAreHere }] : []),
+  ];
+  return (
+    <View style={styles.legend} testID="map-legend">
+      {entries.map((e) => (
+        <View key={e.label} style={styles.legendEntry}>
+          <View style={[styles.legendDot, { backgroundColor: e.colour }]} aria-hidden />
+          <Text style={styles.legendText}>{`${e.label} `}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The owner's own pet: said so, with the way to its page in place of reporting a sighting. */
+function YourPet() {
+  return <Text style={styles.yours}>Your pet</Text>;
+}
+
 function ListRow({
   row,
   baseUrl,
   now,
+  mine,
   onSpotted,
+  onOpenPet,
 }: {
   row: NearbyPet;
   baseUrl: string;
   now: Date;
+  mine: boolean;
   onSpotted: (pet: LostPet) => void;
+  onOpenPet: (pet: LostPet) => void;
 }) {
   const { pet } = row;
   const where = whereAndWhen(row, now);
@@ -113,14 +145,24 @@ function ListRow({
           </Text>
           <Text style={styles.muted}>{pet.breed ? `${pet.species} · ${pet.breed}` : pet.species}</Text>
           {where !== null && <Text style={styles.muted}>{where}</Text>}
+          {mine && <YourPet />}
         </View>
       </View>
-      <RaisedButton
-        label="I spotted this pet"
-        icon="camera-plus"
-        onPress={() => onSpotted(pet)}
-        accessibilityLabel={`I spotted this pet: ${pet.name}`}
-      />
+      {mine ? (
+        <RaisedButton
+          label="View pet"
+          icon="paw"
+          onPress={() => onOpenPet(pet)}
+          accessibilityLabel={`View pet: ${pet.name}`}
+        />
+      ) : (
+        <RaisedButton
+          label="I spotted this pet"
+          icon="camera-plus"
+          onPress={() => onSpotted(pet)}
+          accessibilityLabel={`I spotted this pet: ${pet.name}`}
+        />
+      )}
     </View>
   );
 }
@@ -130,6 +172,9 @@ export function MapScreen() {
   const queryClient = useQueryClient();
   const router = useRouter();
   const lostNear = useLostNear();
+  // Which of the lost pets are the owner's own; until that is known (or offline) none is.
+  const myPets = useMyPets();
+  const mine = useMemo(() => new Set((myPets.data ?? []).map((p) => p.id)), [myPets.data]);
   const [chosen, setChosen] = useState<LostPet | null>(null);
   const [shown, setShown] = useState<Shown>('map');
 
@@ -157,6 +202,11 @@ export function MapScreen() {
     router.navigate(reportLocation(pet.id, pet.name));
   };
 
+  const openPet = (pet: LostPet) => {
+    setChosen(null);
+    router.push(petLocation(pet.id));
+  };
+
   const now = container.platform.now();
   const MapView = container.platform.mapView;
 
@@ -174,17 +224,24 @@ export function MapScreen() {
         >
           {(near) => {
             const first = near.pets[0];
+            // Where the user is, else the first pet, else the default centre.
+            const centre =
+              near.position ?? (first ? { latitude: first.lat, longitude: first.lng } : defaultCentre);
             return (
               <>
                 <Notices near={near} now={now} />
                 {shown === 'map' ? (
-                  <MapView
-                    center={first ? { latitude: first.lat, longitude: first.lng } : defaultCentre}
-                    zoom={first ? zoomWithPets : zoomWithoutPets}
-                    tileUrlTemplate={container.settings.tile_url_template}
-                    markers={markers}
-                    onMarkerPress={openSheet}
-                  />
+                  <>
+                    <Legend withHere={near.position !== null} />
+                    <MapView
+                      center={centre}
+                      zoom={near.position || first ? zoomWithPets : zoomWithoutPets}
+                      tileUrlTemplate={container.settings.tile_url_template}
+                      markers={markers}
+                      onMarkerPress={openSheet}
+                      here={near.position}
+                    />
+                  </>
                 ) : (
                   <FlatList
                     data={byDistance(near.pets, near.position)}
@@ -198,7 +255,9 @@ export function MapScreen() {
                         row={item}
                         baseUrl={container.settings.service_base_url}
                         now={now}
+                        mine={mine.has(item.pet.id)}
                         onSpotted={spotted}
+                        onOpenPet={openPet}
                       />
                     )}
                   />
@@ -215,12 +274,24 @@ export function MapScreen() {
               {chosen.name}
             </Text>
             <Text style={styles.description}>{petDescription(chosen)}</Text>
-            <RaisedButton
-              label="I spotted this pet"
-              icon="camera-plus"
-              style={styles.spotted}
-              onPress={() => spotted(chosen)}
-            />
+            {mine.has(chosen.id) ? (
+              <>
+                <YourPet />
+                <RaisedButton
+                  label="View pet"
+                  icon="paw"
+                  style={styles.spotted}
+                  onPress={() => openPet(chosen)}
+                />
+              </>
+            ) : (
+              <RaisedButton
+                label="I spotted this pet"
+                icon="camera-plus"
+                style={styles.spotted}
+                onPress={() => spotted(chosen)}
+              />
+            )}
           </>
         )}
       </Sheet>
@@ -263,4 +334,15 @@ const styles = StyleSheet.create({
   rowTexts: { flex: 1 },
   rowName: { color: palette.titleText },
   muted: { color: palette.mutedText },
+  yours: { color: palette.accent, fontWeight: '600', marginTop: space.xs },
+  legend: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: space.m,
+    paddingHorizontal: space.l,
+    paddingVertical: space.xs,
+  },
+  legendEntry: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
+  legendDot: { width: 12, height: 12, borderRadius: 6, borderWidth: 2, borderColor: palette.background },
+  legendText: { color: palette.mutedText, fontSize: 12 },
 });

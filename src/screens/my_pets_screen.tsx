@@ -1,13 +1,21 @@
 // The owner's pets: one row per pet, with ways to add one, open one and sign out.
+// The pets come a page at a time, newest first; scrolling to the end (or the
+// button there) brings the next.
 import { useQueryClient } from '@tanstack/react-query';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { FAB, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, FAB, Text, TouchableRipple } from 'react-native-paper';
 import type { Pet } from '@/models/models';
 import { NEW_PET_LOCATION, petLocation } from '@/router';
 import { useContainer } from '@/state/container_context';
-import { discardMyPets, myPetsProvider, useMyPets, useSignOutMutation } from '@/state/queries';
+import {
+  discardMyPets,
+  myPetPages,
+  type PagedList,
+  useMyPetPages,
+  useSignOutMutation,
+} from '@/state/queries';
 import { palette, radius, screenStyle, space } from '@/theme';
-import { AppBar, AppBarAction, errorText, Main } from '@/widgets/controls';
+import { AppBar, AppBarAction, ErrorText, errorText, Main, TextButton } from '@/widgets/controls';
 import { useFailureSnackbar } from '@/widgets/notices';
 import { PopupMenu } from '@/widgets/panels';
 import { PetThumbnail } from '@/widgets/photos';
@@ -64,13 +72,27 @@ function PetRow({ pet, baseUrl, onPress }: { pet: Pet; baseUrl: string; onPress:
   );
 }
 
+/** Below the list: the next page on its way, or the way to it while there are more. */
+function MorePets({ list }: { readonly list: PagedList<Pet> }) {
+  if (list.loadingMore)
+    return <ActivityIndicator style={styles.more} accessibilityLabel="Loading more pets" />;
+  if (!list.hasMore) return null;
+  const failure = list.moreError ? `Could not load more pets: ${errorText(list.moreError)}` : null;
+  return (
+    <View style={styles.more}>
+      {failure !== null && <ErrorText>{failure}</ErrorText>}
+      <TextButton label="Show more pets" onPress={list.loadMore} />
+    </View>
+  );
+}
+
 export function MyPetsScreen() {
   const container = useContainer();
   const queryClient = useQueryClient();
-  const pets = useMyPets();
+  const pets = useMyPetPages();
   const signOut = useSignOutMutation();
   const failure = useFailureSnackbar();
-  const open = usePushAndRefetch(myPetsProvider);
+  const open = usePushAndRefetch(myPetPages);
   const baseUrl = container.settings.service_base_url;
 
   // The routes' guard takes the user to sign-in; a failure (offline) leaves them here and says why.
@@ -103,6 +125,9 @@ export function MyPetsScreen() {
               refreshControl={pull}
               contentContainerStyle={styles.list}
               ItemSeparatorComponent={Gap}
+              onEndReached={pets.moreError ? undefined : pets.loadMore}
+              onEndReachedThreshold={0.5}
+              ListFooterComponent={<MorePets list={pets} />}
               renderItem={({ item }) => (
                 <PetRow pet={item} baseUrl={baseUrl} onPress={() => open(petLocation(item.id))} />
               )}
@@ -133,6 +158,7 @@ const styles = StyleSheet.create({
   // Room at the bottom so the last row is not hidden behind the button.
   list: { padding: space.l, paddingBottom: 96 },
   gap: { height: 10 },
+  more: { alignItems: 'center', gap: space.s, paddingTop: space.m },
   tile: {
     borderRadius: radius.card,
     borderWidth: 1,

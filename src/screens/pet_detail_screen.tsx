@@ -1,17 +1,25 @@
-// One of the owner's pets, with the one next step its status allows; for a
-// lost pet also where it was last seen and the way to its sightings.
+// One of the owner's pets: what the owner typed about it, the step that
+// helps most for its status, and the ways to change or delete it; for a lost
+// pet also where it was last seen and the way to its sightings.
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { photoAddress } from '@/api/api_client';
 import type { Pet } from '@/models/models';
-import { MY_PETS_LOCATION, markLostLocation, sightingsLocation } from '@/router';
+import {
+  editPetLocation,
+  MY_PETS_LOCATION,
+  markLostLocation,
+  reportLocation,
+  sightingsLocation,
+} from '@/router';
 import { useContainer } from '@/state/container_context';
-import { petProvider, useAlerts, usePet, useReuniteMutation } from '@/state/queries';
+import { petProvider, useAlerts, useDeletePetMutation, usePet, useReuniteMutation } from '@/state/queries';
 import { sightingsOf } from '@/state/trail';
 import { palette, radius, screenStyle, space } from '@/theme';
-import { AppBar, errorText, Main, RaisedButton, TextButton } from '@/widgets/controls';
+import { groupedMicrochip } from '@/util/microchip';
+import { AppBar, errorText, Main, OutlinedButton, RaisedButton, TextButton } from '@/widgets/controls';
 import { LostPetHelp } from '@/widgets/lost_pet_help';
 import { useFailureSnackbar } from '@/widgets/notices';
 import { ConfirmDialog } from '@/widgets/panels';
@@ -19,22 +27,44 @@ import { ImageOrFallback } from '@/widgets/photos';
 import { useClose, usePushAndRefetch } from '@/widgets/push_navigation';
 import { QueryContent } from '@/widgets/query_content';
 
+/**
+ * The main action while a pet is lost: what helps find it now. That is
+ * sharing its page once the app can share; until then the owner's own
+ * search, reporting a sighting of it like any finder.
+ */
+function LostPetMainAction({ pet, onReport }: { pet: Pet; onReport: (pet: Pet) => void }) {
+  return <RaisedButton label="Report a sighting" icon="camera-plus" onPress={() => onReport(pet)} />;
+}
+
 function NextStep({
   pet,
   onMarkLost,
   onReunite,
+  onReport,
 }: {
   pet: Pet;
   onMarkLost: () => void;
   onReunite: () => void;
+  onReport: (pet: Pet) => void;
 }) {
   switch (pet.status) {
     case 'safe':
       return <RaisedButton label="Mark as lost" icon="map-marker" onPress={onMarkLost} />;
     case 'lost':
-      return <RaisedButton label="Mark reunited" buttonColor={palette.success} onPress={onReunite} />;
+      return (
+        <View style={styles.steps}>
+          <LostPetMainAction pet={pet} onReport={onReport} />
+          {/* Outlined: a step for the end of the search, not its main one. */}
+          <OutlinedButton label="Mark reunited" colour={palette.success} onPress={onReunite} />
+        </View>
+      );
     case 'reunited':
-      return <Text style={{ color: palette.success }}>Home safe.</Text>;
+      return (
+        <View style={styles.steps}>
+          <Text style={{ color: palette.success }}>Home safe.</Text>
+          <TextButton label="Lost again?" icon="map-marker" onPress={onMarkLost} style={styles.start} />
+        </View>
+      );
     default:
       return null;
   }
@@ -44,7 +74,18 @@ function NextStep({
 function SightingsLink({ petId, onOpen }: { petId: string; onOpen: () => void }) {
   const alerts = useAlerts();
   const label = alerts.data ? `Sightings (${sightingsOf(alerts.data, petId).length})` : 'Sightings';
-  return <TextButton label={label} icon="map-search" onPress={onOpen} style={styles.sightings} />;
+  return <TextButton label={label} icon="map-search" onPress={onOpen} style={styles.start} />;
+}
+
+/** A fact the owner typed, under its name; nothing when there is none. */
+function Detail({ label, value }: { label: string; value: string | null }) {
+  if (value === null) return null;
+  return (
+    <View style={styles.detail}>
+      <Text style={styles.detailLabel}>{`${label}: `}</Text>
+      <Text style={styles.detailValue}>{value}</Text>
+    </View>
+  );
 }
 
 export function PetDetailScreen({ id }: { id: string }) {
@@ -53,9 +94,10 @@ export function PetDetailScreen({ id }: { id: string }) {
   const close = useClose(MY_PETS_LOCATION);
   const pet = usePet(id);
   const reunite = useReuniteMutation();
+  const remove = useDeletePetMutation();
   const failure = useFailureSnackbar();
-  const [asking, setAsking] = useState<Pet | null>(null);
-  // Back from the mark lost screen, marked or not: the pet is fetched again.
+  const [asking, setAsking] = useState<{ pet: Pet; step: 'reunite' | 'delete' } | null>(null);
+  // Back from the mark lost or edit screen, changed or not: the pet is fetched again.
   const open = usePushAndRefetch(petProvider(id));
 
   const reuniteNow = (p: Pet) => {
@@ -65,6 +107,18 @@ export function PetDetailScreen({ id }: { id: string }) {
       onError: (e) => failure.show(`Could not mark ${p.name} as reunited: ${errorText(e)}`),
     });
   };
+
+  const deleteNow = (p: Pet) => {
+    setAsking(null);
+    remove.mutate(p.id, {
+      onSuccess: close,
+      // A lost pet is kept: the service says why.
+      onError: (e) => failure.show(`Could not delete ${p.name}: ${errorText(e)}`),
+    });
+  };
+
+  // The owner's own search: the Report tab with this pet chosen.
+  const report = (p: Pet) => router.navigate(reportLocation(p.id, p.name));
 
   return (
     <View style={styles.screen}>
@@ -87,27 +141,47 @@ export function PetDetailScreen({ id }: { id: string }) {
                 {p.status === 'lost' && p.lastSeenAddress !== null && (
                   <Text style={[styles.muted, styles.lastSeen]}>{`Last seen: ${p.lastSeenAddress}`}</Text>
                 )}
+                <Detail label="Markings" value={p.distinctive} />
+                <Detail label="Microchip" value={p.microchipId && groupedMicrochip(p.microchipId)} />
                 <View style={styles.gap24} />
                 {p.status === 'lost' && <LostPetHelp pet={p} notify={failure.show} />}
                 {p.status === 'lost' && <View style={styles.gap24} />}
                 <NextStep
                   pet={p}
                   onMarkLost={() => open(markLostLocation(p.id))}
-                  onReunite={() => setAsking(p)}
+                  onReunite={() => setAsking({ pet: p, step: 'reunite' })}
+                  onReport={report}
                 />
                 {p.status === 'lost' && (
                   <SightingsLink petId={p.id} onOpen={() => router.push(sightingsLocation(p.id))} />
                 )}
+                <View style={styles.manage}>
+                  <TextButton label="Edit" icon="pencil" onPress={() => open(editPetLocation(p.id))} />
+                  <TextButton
+                    label="Delete"
+                    icon="delete"
+                    textColor={palette.danger}
+                    onPress={() => setAsking({ pet: p, step: 'delete' })}
+                  />
+                </View>
               </ScrollView>
             );
           }}
         </QueryContent>
       </Main>
       <ConfirmDialog
-        visible={asking !== null}
-        title={asking ? `Mark ${asking.name} as reunited?` : ''}
+        visible={asking?.step === 'reunite'}
+        title={asking ? `Mark ${asking.pet.name} as reunited?` : ''}
         confirmLabel="Mark reunited"
-        onConfirm={() => asking && reuniteNow(asking)}
+        onConfirm={() => asking && reuniteNow(asking.pet)}
+        onCancel={() => setAsking(null)}
+      />
+      <ConfirmDialog
+        visible={asking?.step === 'delete'}
+        title={asking ? `Delete ${asking.pet.name}?` : ''}
+        message="Its page and its sightings go too. This cannot be undone."
+        confirmLabel="Delete"
+        onConfirm={() => asking && deleteNow(asking.pet)}
         onCancel={() => setAsking(null)}
       />
       {failure.element}
@@ -124,5 +198,10 @@ const styles = StyleSheet.create({
   name: { fontSize: 28, fontWeight: '700' },
   muted: { color: palette.mutedText },
   lastSeen: { marginTop: space.xs },
-  sightings: { marginTop: space.m, alignSelf: 'flex-start' },
+  detail: { flexDirection: 'row', flexWrap: 'wrap', marginTop: space.s },
+  detailLabel: { color: palette.mutedText },
+  detailValue: { color: palette.noteText, flexShrink: 1 },
+  steps: { gap: space.m },
+  start: { alignSelf: 'flex-start' },
+  manage: { flexDirection: 'row', gap: space.s, marginTop: space.xl },
 });

@@ -1,23 +1,43 @@
 // Where one of the owner's lost pets has been seen: a map with the place it
 // was last seen and every sighting with a place, the newest marked apart,
-// and the same points as a list below for reading one by one.
+// and the same points as a list below for reading one by one. The sightings
+// come a page at a time, newest first; older ones are added on request.
 import { useQueryClient } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { type ReactElement, useMemo, useState } from 'react';
 import { FlatList, Linking, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { photoAddress } from '@/api/api_client';
 import type { Pet } from '@/models/models';
 import type { MapMarker } from '@/platform/map_layers';
 import { petLocation } from '@/router';
 import { useContainer } from '@/state/container_context';
-import { bothCells, discardAlerts, discardPet, useAlerts, usePet } from '@/state/queries';
+import {
+  bothCells,
+  discardPet,
+  discardPetSightingPages,
+  type PagedList,
+  usePet,
+  usePetSightingPages,
+} from '@/state/queries';
 import { sightingsOf, type TrailPoint, trailPoints } from '@/state/trail';
 import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
 import { mapsAddress, zoomToShow } from '@/util/geo';
 import { timeAgo } from '@/util/time_ago';
-import { AppBar, AppBarAction, Main, RaisedButton } from '@/widgets/controls';
+import {
+  AppBar,
+  AppBarAction,
+  ErrorText,
+  errorText,
+  Main,
+  RaisedButton,
+  TextButton,
+} from '@/widgets/controls';
 import { Sheet } from '@/widgets/panels';
+import { ImageOrFallback } from '@/widgets/photos';
 import { useClose } from '@/widgets/push_navigation';
 import { QueryContent } from '@/widgets/query_content';
+
+const drawOrder: Readonly<Record<TrailPoint['kind'], number>> = { lastSeen: 0, earlier: 1, newest: 2 };
 
 const markerFill: Readonly<Record<TrailPoint['kind'], string>> = {
   lastSeen: palette.danger,
@@ -45,15 +65,22 @@ function openInMaps(point: TrailPoint, label: string) {
   });
 }
 
+/** A sighting's photo at its address, when it has one. */
+function pointPhoto(point: TrailPoint, baseUrl: string): string | null {
+  return photoAddress(baseUrl, point.sighting?.photoUrl);
+}
+
 function PointRow({
   title,
   detail,
   kind,
+  photo,
   onPress,
 }: {
   readonly title: string;
   readonly detail: string;
   readonly kind: TrailPoint['kind'];
+  readonly photo: string | null;
   readonly onPress: () => void;
 }) {
   return (
@@ -70,6 +97,7 @@ function PointRow({
         <Text style={styles.rowTitle}>{`${title} `}</Text>
         <Text style={styles.rowDetail}>{detail}</Text>
       </View>
+      {photo !== null && <ImageOrFallback uri={photo} style={styles.rowPhoto} label="Sighting photo" />}
     </Pressable>
   );
 }
@@ -79,13 +107,13 @@ export function PetSightingsScreen({ id, focus }: { id: string; focus?: string }
   const queryClient = useQueryClient();
   const close = useClose(petLocation(id));
   const pet = usePet(id);
-  const alerts = useAlerts();
-  const trail = bothCells(pet, alerts);
+  const sightings = usePetSightingPages(id);
+  const trail = bothCells(pet, sightings);
   const [chosen, setChosen] = useState<string | null>(null);
 
   const refresh = () => {
     void discardPet(queryClient, id);
-    void discardAlerts(queryClient);
+    void discardPetSightingPages(queryClient, id);
   };
 
   const points = useMemo(
@@ -106,7 +134,12 @@ export function PetSightingsScreen({ id, focus }: { id: string; focus?: string }
           query={trail}
           loadingLabel="Loading sightings"
           failure={(text) => `Could not load sightings: ${text}`}
-          empty={<Text style={styles.muted}>No sightings with a place yet.</Text>}
+          empty={
+            <View style={styles.emptyTrail}>
+              <Text style={styles.muted}>No sightings with a place yet.</Text>
+              <OlderSightings list={sightings} />
+            </View>
+          }
           isEmpty={() => points.length === 0}
         >
           {([p]) => (
@@ -116,8 +149,10 @@ export function PetSightingsScreen({ id, focus }: { id: string; focus?: string }
               focus={focus}
               now={now}
               onChoose={setChosen}
+              baseUrl={container.settings.service_base_url}
               tileUrlTemplate={container.settings.tile_url_template}
               MapView={container.platform.mapView}
+              older={<OlderSightings list={sightings} />}
             />
           )}
         </QueryContent>
@@ -135,6 +170,13 @@ export function PetSightingsScreen({ id, focus }: { id: string; focus?: string }
             <Text style={chosenPoint.kind === 'lastSeen' ? styles.rowDetail : styles.note}>
               {pointDetail(chosenPoint)}
             </Text>
+            {pointPhoto(chosenPoint, container.settings.service_base_url) !== null && (
+              <ImageOrFallback
+                uri={pointPhoto(chosenPoint, container.settings.service_base_url)!}
+                style={styles.sheetPhoto}
+                label={`Sighting photo of ${pet.data.name}`}
+              />
+            )}
             <RaisedButton
               label="Open in maps"
               icon="map-marker"
@@ -147,32 +189,55 @@ export function PetSightingsScreen({ id, focus }: { id: string; focus?: string }
   );
 }
 
+/** Below the list: the way to older sightings while there are more, and how fetching them goes. */
+function OlderSightings({ list }: { readonly list: PagedList<unknown> }) {
+  if (list.loadingMore) {
+    return <ActivityIndicator style={styles.older} accessibilityLabel="Loading older sightings" />;
+  }
+  if (!list.hasMore) return null;
+  const failure = list.moreError ? `Could not load older sightings: ${errorText(list.moreError)}` : null;
+  return (
+    <View style={styles.older}>
+      {failure !== null && <ErrorText>{failure}</ErrorText>}
+      <TextButton label="Show older sightings" icon="history" onPress={list.loadMore} />
+    </View>
+  );
+}
+
 function TrailView({
   pet,
   points,
   focus,
   now,
   onChoose,
+  baseUrl,
   tileUrlTemplate,
   MapView,
+  older,
 }: {
   readonly pet: Pet;
   readonly points: readonly TrailPoint[];
   readonly focus: string | undefined;
   readonly now: Date;
   readonly onChoose: (key: string) => void;
+  readonly baseUrl: string;
   readonly tileUrlTemplate: string;
   readonly MapView: ReturnType<typeof useContainer>['platform']['mapView'];
+  readonly older: ReactElement;
 }) {
+  // The last-seen place first and the newest sighting last: markers drawn later lie on top, so at one spot
+  // the newest shows.
   const markers = useMemo<MapMarker[]>(
     () =>
-      points.map((p) => ({
-        id: p.key,
-        label: pointTitle(p, pet, now),
-        lat: p.place.lat,
-        lng: p.place.lng,
-        fill: markerFill[p.kind],
-      })),
+      [...points]
+        .sort((a, b) => drawOrder[a.kind] - drawOrder[b.kind])
+        .map((p) => ({
+          id: p.key,
+          label: pointTitle(p, pet, now),
+          lat: p.place.lat,
+          lng: p.place.lng,
+          fill: markerFill[p.kind],
+        })),
     [points, pet, now],
   );
   // The sighting asked for, else the newest, else the last-seen place.
@@ -196,12 +261,15 @@ function TrailView({
         data={points}
         keyExtractor={(p) => p.key}
         testID="trail-list"
+        style={styles.listBox}
         contentContainerStyle={styles.list}
+        ListFooterComponent={older}
         renderItem={({ item }) => (
           <PointRow
             title={pointTitle(item, pet, now)}
             detail={pointDetail(item)}
             kind={item.kind}
+            photo={pointPhoto(item, baseUrl)}
             onPress={() => onChoose(item.key)}
           />
         )}
@@ -213,7 +281,9 @@ function TrailView({
 const styles = StyleSheet.create({
   muted: { color: palette.mutedText, textAlign: 'center' },
   trail: { flex: 1 },
+  // The map takes what the list leaves; the list scrolls within at most the lower part of the screen.
   map: { flex: 1, minHeight: 220 },
+  listBox: { flexGrow: 0, maxHeight: '45%' },
   list: { padding: space.l, gap: space.s },
   row: {
     flexDirection: 'row',
@@ -232,5 +302,9 @@ const styles = StyleSheet.create({
   rowDetail: { color: palette.mutedText },
   note: { color: palette.noteText },
   sheet: { gap: space.m },
+  rowPhoto: { width: 46, height: 46, borderRadius: radius.thumbnail },
+  sheetPhoto: { height: 180, borderRadius: radius.card },
+  older: { alignItems: 'center', gap: space.s, paddingVertical: space.s },
+  emptyTrail: { gap: space.m, alignItems: 'center' },
   sheetTitle: { fontSize: 20, fontWeight: 'bold' },
 });

@@ -1,28 +1,41 @@
 // Reports that a lost pet nearby was seen: which pet, a note, an optional
-// photo, and where and when. A sighting that cannot reach the service waits
+// photo, where (the phone's position, or a place chosen on the map) and when
+// (now, or earlier today). A sighting that cannot reach the service waits
 // in the outbox for the next drain.
 import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, Switch, Text } from 'react-native-paper';
+import { IconButton, Switch, Text } from 'react-native-paper';
 import type { ImageSource, PickedImage } from '@/platform/image_picker';
+import type { MapPoint } from '@/platform/map_layers';
 import { MY_SIGHTINGS_LOCATION } from '@/router';
 import { useContainer } from '@/state/container_context';
 import { usePendingPhoto } from '@/state/pending_photo';
 import { checkPickedImage } from '@/state/photo_check';
-import { useLostList, useOutboxCount, useReportSightingMutation } from '@/state/queries';
+import {
+  useKnownPosition,
+  useLostList,
+  useOutboxCount,
+  usePlaceAt,
+  useReportSightingMutation,
+} from '@/state/queries';
 import { palette, screenStyle, space, touchTarget } from '@/theme';
+import { clockText, latestStep, moveStep } from '@/util/sighting_time';
+import { ChoiceChip } from '@/widgets/choice_chip';
 import {
   AppBar,
   AppBarAction,
   ErrorText,
   errorText,
   Main,
+  OutlinedButton,
   RaisedButton,
+  TextButton,
   TextField,
 } from '@/widgets/controls';
 import { Notice } from '@/widgets/notices';
 import { PetThumbnail, PhotoSourceButtons } from '@/widgets/photos';
+import { PinPicker, pinnedLabel, pinStart } from '@/widgets/pin_picker';
 import { QueryContent } from '@/widgets/query_content';
 
 const sentNotice = 'Thank you — the owner has been notified.';
@@ -51,14 +64,15 @@ function PetChoices({
       empty={<Text style={styles.muted}>No lost pets reported nearby right now.</Text>}
     >
       {(pets) => (
-        <View style={styles.chips}>
+        <View style={styles.chips} role="radiogroup" aria-label="Which pet did you see?">
           {pets.map((pet) => (
-            <Chip
+            <ChoiceChip
               key={pet.id}
+              label={pet.name}
+              // The species tells apart two pets of one name.
+              detail={pet.species}
               selected={pet.id === selected}
               onPress={() => onSelect(pet.id)}
-              // The name first, as it reads; the species tells apart two pets of one name.
-              accessibilityLabel={`${pet.name}, ${pet.species}`}
               avatar={
                 <PetThumbnail
                   baseUrl={container.settings.service_base_url}
@@ -67,17 +81,109 @@ function PetChoices({
                   size={24}
                 />
               }
-              // The photo stays in place when chosen; the accent border marks the choice.
-              showSelectedCheck={false}
-              style={[styles.chip, pet.id === selected && styles.chipChosen]}
-            >
-              {pet.name}
-              <Text style={styles.chipSpecies}>{` · ${pet.species}`}</Text>
-            </Chip>
+            />
           ))}
         </View>
       )}
     </QueryContent>
+  );
+}
+
+/** "Now", or a time earlier today moved in steps of 5 minutes (and of an hour, to get far quickly). */
+function WhenField({ when, onChange }: { when: Date | null; onChange: (when: Date | null) => void }) {
+  const container = useContainer();
+  const now = () => container.platform.now();
+  const steps = [
+    { minutes: -60, icon: 'chevron-double-left', label: '1 hour earlier' },
+    { minutes: -5, icon: 'chevron-left', label: '5 minutes earlier' },
+    { minutes: 5, icon: 'chevron-right', label: '5 minutes later' },
+    { minutes: 60, icon: 'chevron-double-right', label: '1 hour later' },
+  ] as const;
+  const stepButton = (step: (typeof steps)[number], at: Date) => {
+    const moved = moveStep(at, step.minutes, now());
+    return (
+      <IconButton
+        key={step.label}
+        icon={step.icon}
+        accessibilityLabel={step.label}
+        disabled={moved.getTime() === at.getTime()}
+        onPress={() => onChange(moved)}
+        style={styles.stepButton}
+      />
+    );
+  };
+  return (
+    <View style={styles.group}>
+      <Text style={styles.heading}>When</Text>
+      <View style={styles.chips} role="radiogroup" aria-label="When">
+        <ChoiceChip label="Now" selected={when === null} onPress={() => onChange(null)} />
+        <ChoiceChip
+          label="Earlier today"
+          selected={when !== null}
+          onPress={() => onChange(when ?? latestStep(now()))}
+        />
+      </View>
+      {when !== null && (
+        <View style={styles.stepper}>
+          {steps.slice(0, 2).map((step) => stepButton(step, when))}
+          <Text style={styles.time} accessibilityLiveRegion="polite">
+            {`Seen at ${clockText(when)}`}
+          </Text>
+          {steps.slice(2).map((step) => stepButton(step, when))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+interface PinnedPlace {
+  readonly lat: number;
+  readonly lng: number;
+  readonly label: string;
+}
+
+/** Where the sighting is: the phone's position, or a place chosen on the map where there is none or it is not right. */
+function WhereField({
+  position,
+  pinned,
+  onChoose,
+  onUsePosition,
+}: {
+  position: MapPoint | null;
+  pinned: PinnedPlace | null;
+  onChoose: () => void;
+  onUsePosition: () => void;
+}) {
+  return (
+    <View style={styles.group}>
+      <Text style={styles.heading}>Where</Text>
+      {pinned !== null ? (
+        <>
+          <Text>{`On the map: ${pinned.label}`}</Text>
+          <View style={styles.whereActions}>
+            <TextButton label="Choose on the map" icon="map-marker-radius" onPress={onChoose} />
+            {position !== null && (
+              <TextButton label="Use my position" icon="crosshairs-gps" onPress={onUsePosition} />
+            )}
+          </View>
+        </>
+      ) : position !== null ? (
+        <>
+          <Text>At your current position</Text>
+          <TextButton
+            label="Not here? Choose on the map"
+            icon="map-marker-radius"
+            onPress={onChoose}
+            style={styles.start}
+          />
+        </>
+      ) : (
+        <>
+          <Text style={styles.muted}>Your position is not available: location is off or not allowed.</Text>
+          <OutlinedButton label="Choose on the map" icon="map-marker-radius" onPress={onChoose} />
+        </>
+      )}
+    </View>
   );
 }
 
@@ -93,6 +199,12 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
   // A refused pick or a form sent without a pet; a failed send is the mutation's own.
   const [formError, setFormError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  // None: now. A place chosen on the map replaces the phone's position.
+  const [when, setWhen] = useState<Date | null>(null);
+  const [pinned, setPinned] = useState<PinnedPlace | null>(null);
+  const [pinning, setPinning] = useState(false);
+  const known = useKnownPosition();
+  const placeAt = usePlaceAt();
 
   const report = useReportSightingMutation();
   const sending = report.isPending;
@@ -105,15 +217,20 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
 
   // The outbox, read again when the tab comes back to the front; a send
   // reads it again through its mutation.
+  // The position too: the finder may have turned location on meanwhile.
   const waiting = useOutboxCount();
   const refreshWaiting = waiting.refresh;
+  const refreshPosition = known.refresh;
   const focusedBefore = useRef(false);
   useFocusEffect(
     useCallback(() => {
       // The first focus is the first read itself.
-      if (focusedBefore.current) refreshWaiting();
+      if (focusedBefore.current) {
+        refreshWaiting();
+        refreshPosition();
+      }
       focusedBefore.current = true;
-    }, [refreshWaiting]),
+    }, [refreshWaiting, refreshPosition]),
   );
 
   // The tab keeps this screen alive; a later "I spotted this pet" chooses that
@@ -152,7 +269,20 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
     setPhoto(null);
     setNote('');
     setSelected(null);
+    setWhen(null);
+    setPinned(null);
     forgetLink();
+  };
+
+  const takePin = ({ latitude: lat, longitude: lng }: MapPoint) => {
+    const chosen = (label: string) => {
+      setPinned({ lat, lng, label });
+      setPinning(false);
+    };
+    placeAt.mutate(
+      { lat, lng },
+      { onSuccess: (p) => chosen(p.label), onError: () => chosen(pinnedLabel(lat, lng)) },
+    );
   };
 
   const submit = () => {
@@ -167,8 +297,9 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
         petId: selected,
         note: note.trim(),
         photoPath: photo?.path ?? null,
-        // The time of the sighting is the moment Send was pressed.
-        sightedAt: container.platform.now(),
+        // "Now" is the moment Send is pressed.
+        sightedAt: when ?? container.platform.now(),
+        place: pinned && { lat: pinned.lat, lng: pinned.lng },
         shareContact,
       },
       {
@@ -205,6 +336,13 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
             Which pet did you see?
           </Text>
           <PetChoices selected={selected} onSelect={choose} />
+          <WhereField
+            position={known.position}
+            pinned={pinned}
+            onChoose={() => setPinning(true)}
+            onUsePosition={() => setPinned(null)}
+          />
+          <WhenField when={when} onChange={setWhen} />
           <PhotoSourceButtons subject="the pet you saw" onPick={(source) => void pick(source)} />
           {photo !== null && <Text style={styles.muted}>Photo attached</Text>}
           <TextField
@@ -232,10 +370,20 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
             onPress={submit}
           />
           <Text style={styles.footnote}>
-            Your sighting location uses your current GPS position. The owner is emailed immediately.
+            {pinned === null
+              ? 'Your sighting location uses your current GPS position. The owner is emailed immediately.'
+              : 'Your sighting location is the place you chose on the map. The owner is emailed immediately.'}
           </Text>
         </ScrollView>
       </Main>
+      <PinPicker
+        visible={pinning}
+        start={pinStart(pinned ? { latitude: pinned.lat, longitude: pinned.lng } : known.position)}
+        here={known.position}
+        busy={placeAt.isPending}
+        onUse={takePin}
+        onClose={() => setPinning(false)}
+      />
     </View>
   );
 }
@@ -245,10 +393,12 @@ const styles = StyleSheet.create({
   column: { padding: space.xl, gap: space.m },
   heading: { fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.s },
-  // The border sits outside the pressable part, which gets the full finger's height.
-  chip: { minHeight: touchTarget + 2, justifyContent: 'center' },
-  chipChosen: { borderColor: palette.accent },
-  chipSpecies: { color: palette.noteText },
+  group: { gap: space.s },
+  whereActions: { flexDirection: 'row', flexWrap: 'wrap', gap: space.s },
+  start: { alignSelf: 'flex-start' },
+  stepper: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  stepButton: { width: touchTarget, height: touchTarget, margin: 0 },
+  time: { minWidth: 110, textAlign: 'center', fontSize: 16, color: palette.titleText },
   muted: { color: palette.mutedText },
   // Three lines of text, then the field scrolls.
   note: { maxHeight: 120 },

@@ -1,8 +1,10 @@
 // Creating an account. An empty phone is passed on as empty text, which the
 // service call leaves out of the request.
-import { useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { SIGN_IN } from '@/router';
 import { useSignUpMutation } from '@/state/queries';
 import { screenStyle, space } from '@/theme';
 import {
@@ -10,9 +12,13 @@ import {
   EmailField,
   ErrorText,
   errorText,
+  type FieldHandle,
   Main,
+  movesTo,
   PasswordField,
   RaisedButton,
+  submits,
+  TextButton,
   TextField,
 } from '@/widgets/controls';
 
@@ -21,6 +27,10 @@ export function SignUpScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [phone, setPhone] = useState('');
+  const emailField = useRef<FieldHandle>(null);
+  const passwordField = useRef<FieldHandle>(null);
+  const phoneField = useRef<FieldHandle>(null);
+  const router = useRouter();
   const signUp = useSignUpMutation();
   const busy = signUp.isPending;
   const submit = () => {
@@ -35,27 +45,38 @@ export function SignUpScreen() {
       <Main>
         <SafeAreaView style={styles.flex} edges={['left', 'right', 'bottom']}>
           <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-            <TextField label="Name" value={name} onChangeText={setName} autoComplete="name" />
+            <TextField
+              label="Name"
+              value={name}
+              onChangeText={setName}
+              autoComplete="name"
+              {...movesTo(emailField)}
+            />
             <View style={styles.gap12} />
-            <EmailField value={email} onChangeText={setEmail} />
+            <EmailField ref={emailField} value={email} onChangeText={setEmail} {...movesTo(passwordField)} />
             <View style={styles.gap12} />
             <PasswordField
+              ref={passwordField}
               label="Password (min 8)"
               value={password}
               onChangeText={setPassword}
               autoComplete="new-password"
+              {...movesTo(phoneField)}
             />
             <View style={styles.gap12} />
             <TextField
+              ref={phoneField}
               label="Phone (optional)"
               value={phone}
               onChangeText={setPhone}
               keyboardType="phone-pad"
               autoComplete="tel"
+              {...submits(submit)}
             />
             {signUp.error ? <ErrorText>{errorText(signUp.error)}</ErrorText> : null}
             <View style={styles.gap20} />
             <RaisedButton label={busy ? '...' : 'Create account'} onPress={submit} disabled={busy} />
+            <TextButton label="Already have an account? Sign in" onPress={() => router.replace(SIGN_IN)} />
           </ScrollView>
         </SafeAreaView>
       </Main>

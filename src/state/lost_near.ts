@@ -16,6 +16,8 @@ export interface LostNear {
   readonly position: Position | null;
   /** When the list is the offline copy: when the copy was saved (none for an empty copy). */
   readonly offline: { readonly savedAt: Date | null } | null;
+  /** Whether the service answered as many pets as an answer holds: there may be more round the edges. */
+  readonly capped: boolean;
 }
 
 export interface LostNearDeps {
@@ -98,18 +100,18 @@ function savedAt(rows: readonly CachedLostPet[]): Date | null {
 export async function lostNear({ api, db, location, now }: LostNearDeps): Promise<LostNear> {
   const position = await positionForMap(location);
   try {
-    const pets = position
-      ? await api.lostPetsNear({
+    const { pets, capped } = position
+      ? await api.lostPetsAround({
           lat: position.latitude,
           lng: position.longitude,
           radiusKm: SEARCH_RADIUS_KM,
         })
-      : await api.lostPetsNear();
+      : await api.lostPetsAround();
     await db.replaceCache(pets.map((p) => toRow(p, now())));
-    return { pets, position, offline: null };
+    return { pets, position, offline: null, capped };
   } catch {
     const rows = await db.readCache();
-    return { pets: rows.map(fromRow), position, offline: { savedAt: savedAt(rows) } };
+    return { pets: rows.map(fromRow), position, offline: { savedAt: savedAt(rows) }, capped: false };
   }
 }
 

@@ -8,8 +8,11 @@
 // discarding refetches it while the earlier value stays on screen. Each
 // mutation hook discards, once it has succeeded, the cells its write changes.
 import {
+  type InfiniteData,
   type QueryClient,
   type QueryKey,
+  type UseInfiniteQueryResult,
+  useInfiniteQuery,
   useMutation,
   useQuery,
   useQueryClient,
@@ -22,6 +25,7 @@ import {
   ConversationPage,
   type GeocodeResult,
   type LostPet,
+  type Page,
   type Pet,
   type PetSharing,
   type ReportedSighting,
@@ -41,7 +45,7 @@ import {
   targetKey,
 } from './conversations';
 import { dbProvider } from './database';
-import { type LostNear, lostNear, lostPetsToReport } from './lost_near';
+import { type LostNear, lostNear, lostPetsToReport, positionIfAllowed } from './lost_near';
 import { outboxChangesProvider, reportFromPhone, type SightingForm } from './outbox/cells';
 import { askedPosition } from './position';
 
@@ -73,6 +77,15 @@ export const alertsProvider: QueryCell<SightingOnPet[]> = {
   key: ['alertsProvider'],
   build: (api) => api.sightingsOnMyPets(),
 };
+
+/** What is fetched again, or discarded, by its key: a cell, or a list read a page at a time. */
+export type CellKey = Pick<QueryCell<unknown>, 'key'>;
+
+/** The owner's pets a page at a time, newest first (the My Pets list). */
+export const myPetPages: CellKey = { key: ['myPetPagesProvider'] };
+
+/** One pet's sightings a page at a time, newest first (its trail). */
+export const petSightingPages = (id: string): CellKey => ({ key: ['petSightingPagesProvider', id] });
 
 /** The signed-in user's conversations, newest activity first, with their unread counts. */
 export const conversationsProvider: QueryCell<Conversation[]> = {
@@ -109,6 +122,7 @@ const lostNearKey = ['lostNearProvider'] as const;
 const lostListKey = ['lostListProvider'] as const;
 const outboxCountKey = ['outboxCountProvider'] as const;
 const checklistsKey = ['checklistsProvider'] as const;
+const knownPositionKey = ['knownPositionProvider'] as const;
 const safetyNoticesKey = ['safetyNoticesProvider'] as const;
 
 /**
@@ -155,6 +169,55 @@ export function bothCells<A, B>(
 }
 
 export const useMyPets = () => useQueryCell(myPetsProvider);
+
+/**
+ * A list read a page at a time: its pages' items as one list (for
+ * QueryContent), and what the next page needs. A failure to fetch a further
+ * page leaves the list shown, with that failure as `moreError`.
+ */
+export interface PagedList<T> {
+  readonly isPending: boolean;
+  readonly isError: boolean;
+  readonly error: unknown;
+  readonly data: readonly T[] | undefined;
+  readonly hasMore: boolean;
+  readonly loadingMore: boolean;
+  readonly moreError: unknown;
+  readonly loadMore: () => void;
+}
+
+function pagedList<T>(q: UseInfiniteQueryResult<InfiniteData<Page<T>>>): PagedList<T> {
+  const moreFailed = q.isFetchNextPageError;
+  return {
+    isPending: q.isPending,
+    isError: q.isError && !moreFailed,
+    error: q.error,
+    data: q.data?.pages.flatMap((p) => p.items),
+    hasMore: q.hasNextPage,
+    loadingMore: q.isFetchingNextPage,
+    moreError: moreFailed ? q.error : null,
+    loadMore: () => {
+      if (q.hasNextPage && !q.isFetching) void q.fetchNextPage();
+    },
+  };
+}
+
+/** Watches a list read a page at a time: `page` reads the one after a cursor (null: the first). */
+function usePages<T>(cell: CellKey, page: (api: SnoutwiseApi, before: string | null) => Promise<Page<T>>) {
+  const container = useContainer();
+  return pagedList(
+    useInfiniteQuery({
+      queryKey: cell.key,
+      queryFn: async ({ pageParam }) => page(await readyApi(container), pageParam),
+      initialPageParam: null as string | null,
+      getNextPageParam: (last: Page<T>) => last.nextCursor,
+    }),
+  );
+}
+
+export const useMyPetPages = () => usePages(myPetPages, (api, before) => api.myPetsPage(before));
+export const usePetSightingPages = (id: string) =>
+  usePages(petSightingPages(id), (api, before) => api.petSightings(id, before));
 export const usePet = (id: string) => useQueryCell(petProvider(id));
 export const useAlerts = () => useQueryCell(alertsProvider);
 export const usePetSharing = (id: string) => useQueryCell(petSharingProvider(id));
@@ -222,12 +285,38 @@ export function useLostList() {
   });
 }
 
+/**
+ * The phone's position when it may be read without asking (none when refused,
+ * not yet granted, switched off or failing): where a form starts from, and
+ * the bias of an address search. Read once per watch; `refresh` reads it again.
+ */
+export function useKnownPosition() {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  const query = useQuery<Position | null>({
+    queryKey: knownPositionKey,
+    queryFn: () => positionIfAllowed(container.platform.location),
+  });
+  const refresh = useCallback(
+    () => void queryClient.invalidateQueries({ queryKey: knownPositionKey, exact: true }),
+    [queryClient],
+  );
+  return { position: query.data ?? null, known: query.isSuccess, refresh };
+}
+
 /** Refetches a cell; whoever watches it keeps the earlier value until the new one arrives. */
-export function discard(queryClient: QueryClient, cell: QueryCell<unknown>): Promise<void> {
+export function discard(queryClient: QueryClient, cell: CellKey): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: cell.key, exact: true });
 }
 
-export const discardMyPets = (queryClient: QueryClient) => discard(queryClient, myPetsProvider);
+/** The owner's pets, whole and by pages. */
+export const discardMyPets = (queryClient: QueryClient) =>
+  Promise.all([discard(queryClient, myPetsProvider), discard(queryClient, myPetPages)]).then(() => {});
+/** Every pet's sightings read by pages. */
+const discardPetSightings = (queryClient: QueryClient) =>
+  queryClient.invalidateQueries({ queryKey: ['petSightingPagesProvider'] });
+export const discardPetSightingPages = (queryClient: QueryClient, id: string) =>
+  discard(queryClient, petSightingPages(id));
 export const discardPet = (queryClient: QueryClient, id: string) => discard(queryClient, petProvider(id));
 export const discardAlerts = (queryClient: QueryClient) => discard(queryClient, alertsProvider);
 export const discardLostNear = (queryClient: QueryClient) =>
@@ -251,7 +340,7 @@ const discardChecklists = (queryClient: QueryClient) =>
  * on its way: a screen that fetches a cell again on coming back skips that
  * when a write has already fetched it meanwhile.
  */
-export function answersOf(queryClient: QueryClient, cell: QueryCell<unknown>) {
+export function answersOf(queryClient: QueryClient, cell: CellKey) {
   const state = queryClient.getQueryState(cell.key);
   return {
     count: state ? state.dataUpdateCount + state.errorUpdateCount : 0,
@@ -267,8 +356,10 @@ export function answersOf(queryClient: QueryClient, cell: QueryCell<unknown>) {
 function forgetAccount(queryClient: QueryClient): void {
   for (const key of [
     myPetsProvider.key,
+    myPetPages.key,
     ['petProvider'],
     alertsProvider.key,
+    ['petSightingPagesProvider'],
     ['petSharingProvider'],
     conversationsProvider.key,
     mySightingsProvider.key,
@@ -329,6 +420,42 @@ export function useSignUpMutation() {
   });
 }
 
+/** Asks for a password reset code by e-mail. */
+export function useRequestPasswordResetMutation() {
+  const container = useContainer();
+  return useMutation({
+    mutationFn: async (email: string) => (await readyApi(container)).requestPasswordReset(email),
+  });
+}
+
+export interface ResetPasswordVars {
+  readonly email: string;
+  readonly code: string;
+  readonly password: string;
+}
+
+/**
+ * Sets a new password with the e-mailed code, then signs in with it through
+ * the session's owner: 'signedIn', or 'changed' when the password is set but
+ * signing in failed (the code is used up by then, so it is not tried again).
+ */
+export function useResetPasswordMutation() {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (v: ResetPasswordVars): Promise<'signedIn' | 'changed'> => {
+      await (await readyApi(container)).resetPassword(v.email, v.code, v.password);
+      try {
+        await container.read(authProvider).signIn(v.email, v.password);
+        return 'signedIn';
+      } catch {
+        return 'changed';
+      }
+    },
+    onSuccess: () => forgetAccount(queryClient),
+  });
+}
+
 export function useSignOutMutation() {
   const container = useContainer();
   const queryClient = useQueryClient();
@@ -377,6 +504,49 @@ export function useMarkLostMutation() {
     (v) => {
       petStatusChanged(queryClient, v.id);
       void discardChecklists(queryClient);
+    },
+  );
+}
+
+/** What changing or deleting a pet changes: the pet, the owner's lists, the sightings and the lists of lost pets. */
+function petChanged(queryClient: QueryClient, id: string): void {
+  petStatusChanged(queryClient, id);
+  void discardAlerts(queryClient);
+}
+
+export interface UpdatePetVars {
+  readonly id: string;
+  /** The fields to change as the service takes them; null clears an optional one (the photo too). */
+  readonly changes: Readonly<Record<string, unknown>>;
+  /** A newly picked photo, a local path, uploaded first and then set; none to leave the photo to `changes`. */
+  readonly photoPath: string | null;
+}
+
+/** Changes what the owner typed about a pet. Nothing changes unless a new photo is stored first. */
+export function useUpdatePetMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    async (api, v: UpdatePetVars) => {
+      const photoUrl = v.photoPath === null ? undefined : await api.uploadPhoto(v.photoPath);
+      return api.updatePet(v.id, photoUrl === undefined ? v.changes : { ...v.changes, photoUrl });
+    },
+    (v) => petChanged(queryClient, v.id),
+  );
+}
+
+/**
+ * Deletes a pet. Its own cell is not fetched again (the pet is gone); it is
+ * dropped with the screen that watches it.
+ */
+export function useDeletePetMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    (api, id: string) => api.deletePet(id),
+    () => {
+      void discardMyPets(queryClient);
+      void discardAlerts(queryClient);
+      void discardLostNear(queryClient);
+      void discardLostList(queryClient);
     },
   );
 }
@@ -502,6 +672,12 @@ export function useEarlierMessages() {
   });
 }
 
+export interface GeocodeVars {
+  readonly text: string;
+  /** Where the user is, when known: places around it come first. */
+  readonly near: Position | null;
+}
+
 /**
  * An address search the user starts. It writes nothing; as a mutation it has
  * the pending and failure state of a step the user took, and an answer that
@@ -509,8 +685,16 @@ export function useEarlierMessages() {
  */
 export function useGeocodeSearch() {
   const container = useContainer();
-  return useMutation<GeocodeResult[], unknown, string>({
-    mutationFn: async (q) => (await readyApi(container)).geocode(q),
+  return useMutation<GeocodeResult[], unknown, GeocodeVars>({
+    mutationFn: async (v) => (await readyApi(container)).geocode(v.text, v.near),
+  });
+}
+
+/** The name of a point the user chose on the map, asked for as a step of theirs (like a search). */
+export function usePlaceAt() {
+  const container = useContainer();
+  return useMutation<GeocodeResult, unknown, { readonly lat: number; readonly lng: number }>({
+    mutationFn: async (p) => (await readyApi(container)).placeAt(p.lat, p.lng),
   });
 }
 
@@ -521,9 +705,9 @@ export function useAskedPosition() {
 }
 
 /**
- * While mounted, every alert the feed announces discards the alerts cell, so
- * an open list (and whatever counts sightings) fetches again; a new message
- * discards the conversations instead.
+ * While mounted, every alert the feed announces discards the alerts cell and
+ * the pets' sightings, so an open list or trail (and whatever counts
+ * sightings) fetches again; a new message discards the conversations instead.
  */
 export function useDiscardAlertsOnArrival(): void {
   const container = useContainer();
@@ -533,6 +717,7 @@ export function useDiscardAlertsOnArrival(): void {
       container.read(alertEventsProvider).subscribe((alert) => {
         if (!alert.conversationId) {
           void discardAlerts(queryClient);
+          void discardPetSightings(queryClient);
           return;
         }
         // A new message: the open conversation shows it, the lists count it.

@@ -46,3 +46,14 @@ export function checkMicrochip(text: string): ChipCheck {
   if (!/^\d+$/.test(tidied)) return notDigitsCheck;
   return new ChipCheck(ChipValidity.invalid, `A microchip number is 15 digits — this has ${tidied.length}.`);
 }
+
+/**
+ * A number as the service keeps it (tidied), shown in the groups it is typed
+ * and read in from the paperwork: 15 digits in threes, 10 characters in
+ * fives; anything else as it is.
+ */
+export function groupedMicrochip(id: string): string {
+  const size = /^\d{15}$/.test(id) ? 3 : /^[0-9A-Fa-f]{10}$/.test(id) ? 5 : 0;
+  if (size === 0) return id;
+  return id.match(new RegExp(`.{1,${size}}`, 'g'))!.join(' ');
+}

@@ -1,11 +1,11 @@
 // The navigation frame of a signed-in user: the tab navigator of the four
 // branches, each with its own stack (built on first visit, then kept alive
 // with its history), and the bottom bar that switches between them.
-import { Stack, useNavigationContainerRef, useRouter } from 'expo-router';
+import { Stack, useIsFocused, useNavigationContainerRef, useRouter } from 'expo-router';
 import { type BottomTabBarProps, Tabs } from 'expo-router/js-tabs';
 import { CommonActions, TabActions } from 'expo-router/react-navigation';
-import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Badge, BottomNavigation, Text } from 'react-native-paper';
 import { askedLocation, BRANCHES, type BranchName } from '@/router';
 import { freshAlertsProvider } from '@/state/alerts/fresh_alerts';
@@ -158,12 +158,32 @@ function useOpenTappedNotifications(): void {
   }, [taps, router]);
 }
 
-/** One branch's own page history. */
+/**
+ * One branch's own page history. A branch that is not shown (another tab is,
+ * or a pet's page covers the frame) stays alive but inert: out of the focus
+ * order and of the accessibility tree, in the browser and for TalkBack alike.
+ */
 export function BranchStack() {
-  return <Stack screenOptions={{ headerShown: false, title: 'Snoutwise' }} />;
+  const shown = useIsFocused();
+  const frame = useRef<View>(null);
+  useEffect(() => {
+    // The browser's inert takes the whole branch out of reach; React Native's View has no prop for it.
+    if (Platform.OS === 'web' && frame.current) (frame.current as unknown as HTMLElement).inert = !shown;
+  }, [shown]);
+  return (
+    <View
+      ref={frame}
+      style={styles.branch}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={!shown}
+    >
+      <Stack screenOptions={{ headerShown: false, title: 'Snoutwise' }} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  branch: { flex: 1 },
   label: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   badge: { marginLeft: 2 },
 });

@@ -1,11 +1,12 @@
 // The themed controls every screen uses, so the look stays in one place.
-import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type ComponentProps, type ReactNode, type Ref, type RefObject, useState } from 'react';
+import { type TextInput as NativeTextInput, StyleSheet, type TextInputProps, View } from 'react-native';
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 import {
   appBarContentColor,
   appBarStyle,
   palette,
+  radius,
   raisedButtonProps,
   space,
   textFieldProps,
@@ -53,6 +54,30 @@ export function RaisedButton({ label: given, children, style, labelStyle, ...res
   );
 }
 
+/** A second action beside the main one: outlined, in `colour` (the accent unless given), at least 48 high. */
+export function OutlinedButton({
+  label: given,
+  children,
+  colour = palette.accent,
+  style,
+  ...rest
+}: ButtonProps & { readonly colour?: string }) {
+  const label = given ?? children;
+  return (
+    <Button
+      mode="outlined"
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      textColor={colour}
+      {...rest}
+      style={[{ borderColor: colour, borderRadius: radius.field }, style]}
+      contentStyle={styles.textButtonContent}
+    >
+      {label}
+    </Button>
+  );
+}
+
 /** A secondary action shown as text only, at least 48 high. */
 export function TextButton({ label: given, children, style, ...rest }: ButtonProps) {
   const label = given ?? children;
@@ -70,7 +95,30 @@ export function TextButton({ label: given, children, style, ...rest }: ButtonPro
   );
 }
 
-type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label'> & { readonly label: string };
+/** What a field's ref holds (Paper's handle, typed as the text input it wraps): focus() moves the keyboard to it. */
+export type FieldHandle = NativeTextInput;
+
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label' | 'ref'> & {
+  readonly label: string;
+  readonly ref?: Ref<FieldHandle>;
+};
+
+type KeyProps = Pick<TextInputProps, 'returnKeyType' | 'submitBehavior' | 'blurOnSubmit' | 'onSubmitEditing'>;
+
+/** A field whose keyboard key (and Enter) moves on to the `next` field, keeping the keyboard up. */
+export function movesTo(next: RefObject<FieldHandle | null>): KeyProps {
+  return {
+    returnKeyType: 'next',
+    submitBehavior: 'submit',
+    blurOnSubmit: false,
+    onSubmitEditing: () => next.current?.focus(),
+  };
+}
+
+/** The last field of a form: its keyboard key (and Enter) does what the form's main button does. */
+export function submits(action: () => void, key: 'go' | 'search' | 'send' | 'done' = 'go'): KeyProps {
+  return { returnKeyType: key, onSubmitEditing: action };
+}
 
 /** A filled, single-line text field labelled for screen readers by its label. */
 export function TextField({ label, style, ...rest }: FieldProps) {
@@ -101,11 +149,35 @@ export function EmailField(props: Omit<FieldProps, 'label'>) {
   );
 }
 
-/** A password field: hidden text, no capitals; `autoComplete` tells the password manager which kind. */
+/**
+ * A password field: hidden text, no capitals, and a button at its end that
+ * shows or hides what was typed; `autoComplete` tells the password manager which kind.
+ */
 export function PasswordField(
-  props: Omit<FieldProps, 'autoComplete'> & { readonly autoComplete: 'current-password' | 'new-password' },
+  props: Omit<FieldProps, 'autoComplete' | 'right'> & {
+    readonly autoComplete: 'current-password' | 'new-password';
+  },
 ) {
-  return <TextField secureTextEntry autoCapitalize="none" {...props} />;
+  const [shown, setShown] = useState(false);
+  return (
+    <TextField
+      secureTextEntry={!shown}
+      autoCapitalize="none"
+      autoCorrect={false}
+      right={
+        <TextInput.Icon
+          icon={shown ? 'eye-off' : 'eye'}
+          onPress={() => setShown((s) => !s)}
+          // The field keeps the keyboard where it is; the button only changes what it shows.
+          forceTextInputFocus={false}
+          accessibilityLabel={shown ? 'Hide password' : 'Show password'}
+          accessibilityRole="button"
+          style={styles.fieldIcon}
+        />
+      }
+      {...props}
+    />
+  );
 }
 
 /** The page's main content, the landmark beside the app bar and the tab bar. */
@@ -139,20 +211,23 @@ export function AppBarAction({
 }
 
 /**
- * The flat title bar, the page's banner. `onBack` adds a back arrow
+ * The flat title bar, the page's banner (or a dialog's title bar). `onBack` adds a back arrow
  * (labelled "Back"); `children` are extra actions at the end, e.g. `<AppBarAction … />`.
  */
 export function AppBar({
   title,
   onBack,
   children,
+  landmark = true,
 }: {
   readonly title: string;
   readonly onBack?: () => void;
   readonly children?: ReactNode;
+  /** False for the bar of a dialog, which is part of the dialog rather than the page's banner. */
+  readonly landmark?: boolean;
 }) {
   return (
-    <Appbar.Header style={appBarStyle} elevated={false} role="banner">
+    <Appbar.Header style={appBarStyle} elevated={false} role={landmark ? 'banner' : undefined}>
       {/* A plain action rather than BackAction, whose own arrow glyph is announced as an unnamed image. */}
       {onBack ? <AppBarAction icon="arrow-left" label="Back" onPress={onBack} /> : null}
       <Appbar.Content title={title} color={appBarContentColor} />
@@ -168,4 +243,5 @@ const styles = StyleSheet.create({
   textButton: { minHeight: touchTarget, justifyContent: 'center' },
   textButtonContent: { minHeight: touchTarget },
   action: { width: touchTarget, height: touchTarget, margin: 0 },
+  fieldIcon: { width: touchTarget, height: touchTarget, margin: 0 },
 });

@@ -2,8 +2,8 @@
 // pop-up menu. Each is the platform's own modal (a named dialog in the
 // browser, trapping focus and closing on Escape), so it opens whenever it is
 // asked to, also while the screen beneath is still sliding in.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Menu, Text, useTheme } from 'react-native-paper';
 import { colours, palette, radius, space, touchTarget } from '@/theme';
 import { RaisedButton, TextButton } from './controls';
@@ -97,12 +97,15 @@ export function Sheet({
 export function ConfirmDialog({
   visible,
   title,
+  message,
   confirmLabel,
   onConfirm,
   onCancel,
 }: {
   readonly visible: boolean;
   readonly title: string;
+  /** What the step does, under the title. */
+  readonly message?: string;
   readonly confirmLabel: string;
   readonly onConfirm: () => void;
   readonly onCancel: () => void;
@@ -112,6 +115,7 @@ export function ConfirmDialog({
       <Text style={styles.dialogTitle} accessibilityRole="header">
         {title}
       </Text>
+      {message ? <Text style={styles.dialogMessage}>{message}</Text> : null}
       <View style={styles.dialogActions}>
         <TextButton label="Cancel" onPress={onCancel} />
         <RaisedButton label={confirmLabel} onPress={onConfirm} />
@@ -130,6 +134,41 @@ interface Spot {
   readonly y: number;
   readonly width: number;
   readonly height: number;
+}
+
+/**
+ * The arrow keys of a menu in the browser: Down and Up move through its items
+ * (from wherever the focus is in the menu's layer, such as the backdrop that
+ * takes it first), Home and End go to the first and the last.
+ */
+function useMenuKeys(open: boolean, menu: RefObject<View | null>): void {
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web') return;
+    const onKey = (e: KeyboardEvent) => {
+      const element = menu.current as unknown as HTMLElement | null;
+      if (!element || !['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(e.key)) return;
+      const items = Array.from(element.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+      if (items.length === 0) return;
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const last = items.length - 1;
+      const next =
+        e.key === 'Home'
+          ? 0
+          : e.key === 'End'
+            ? last
+            : e.key === 'ArrowDown'
+              ? at < 0 || at === last
+                ? 0
+                : at + 1
+              : at <= 0
+                ? last
+                : at - 1;
+      e.preventDefault();
+      items[next]?.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, menu]);
 }
 
 /** How many frames the menu follows its anchor while the screen beneath settles. */
@@ -157,8 +196,10 @@ export function PopupMenu({
   const theme = useTheme();
   const window = useWindowDimensions();
   const host = useRef<View>(null);
+  const menu = useRef<View>(null);
   const [open, setOpen] = useState(false);
   const [spot, setSpot] = useState<Spot | null>(null);
+  useMenuKeys(open, menu);
 
   const measure = useCallback(
     () =>
@@ -207,6 +248,7 @@ export function PopupMenu({
         <View style={StyleSheet.absoluteFill}>
           <Backdrop onPress={close} label="Close menu" dim={false} />
           <View
+            ref={menu}
             role="menu"
             aria-label={label}
             style={[
@@ -251,6 +293,7 @@ const styles = StyleSheet.create({
     gap: space.l,
   },
   dialogTitle: { fontSize: 18, fontWeight: '600', color: palette.titleText },
+  dialogMessage: { color: palette.noteText },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: space.s },
   menu: { position: 'absolute', borderRadius: radius.label, paddingVertical: space.s, elevation: 4 },
   menuItem: { minHeight: touchTarget },

@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useRef } from 'react';
-import { answersOf, discard, type QueryCell } from '@/state/queries';
+import { answersOf, type CellKey, discard } from '@/state/queries';
 
 /**
  * Pushes a route and runs `onClosed` once this screen is shown again, that
@@ -36,7 +36,7 @@ export function usePushAndWait(onClosed: () => void): (href: string) => void {
  * the pushed screen may have changed what it shows. A write that discarded
  * the cell meanwhile has fetched it already, so it is not fetched twice.
  */
-export function usePushAndRefetch(cell: QueryCell<unknown>): (href: string) => void {
+export function usePushAndRefetch(cell: CellKey): (href: string) => void {
   const queryClient = useQueryClient();
   const answersAtPush = useRef(0);
   const latest = useRef(cell);

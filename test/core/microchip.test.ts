@@ -1,4 +1,4 @@
-import { ChipValidity, checkMicrochip, normaliseMicrochip } from '@/util/microchip';
+import { ChipValidity, checkMicrochip, groupedMicrochip, normaliseMicrochip } from '@/util/microchip';
 
 const testChip = 'This is a test chip number (starts 999) — not a real pet chip.';
 const legacy = 'Looks like an older 10-character chip. Most UK chips are 15 digits.';
@@ -36,4 +36,13 @@ describe('checkMicrochip and normaliseMicrochip', () => {
     expect(check.message).toBe(message);
     expect(normaliseMicrochip(typed)).toBe(tidied);
   });
+});
+
+test.each([
+  ['826098765432101', '826 098 765 432 101'],
+  ['1A2B3C4D5E', '1A2B3 C4D5E'],
+  // Not of a chip's shape (kept from before the check): as it is.
+  ['12345', '12345'],
+])('%s is shown as %s', (stored, shown) => {
+  expect(groupedMicrochip(stored)).toBe(shown);
 });

@@ -62,9 +62,15 @@ describe('Pet', () => {
   });
 });
 
-test('GeocodeResult takes whole numbers as reals and needs all three keys', () => {
+test('GeocodeResult takes whole numbers as reals and needs the label and position; region and country may go', () => {
   expect(GeocodeResult.fromJson({ label: 'Leeds', lat: 53, lng: -1.5 })).toEqual(
-    new GeocodeResult('Leeds', 53, -1.5),
+    new GeocodeResult('Leeds', 53, -1.5, null, null),
+  );
+  expect(
+    GeocodeResult.fromJson({ label: 'Leeds', lat: 53, lng: -1.5, region: 'England', country: 'UK' }),
+  ).toEqual(new GeocodeResult('Leeds', 53, -1.5, 'England', 'UK'));
+  expect(() => GeocodeResult.fromJson({ label: 'Leeds', lat: 53, lng: -1.5, region: 7 })).toThrow(
+    DecodingError,
   );
   expect(() => GeocodeResult.fromJson({ label: 'Leeds', lat: 53 })).toThrow(DecodingError);
   expect(() => GeocodeResult.fromJson({ label: 'Leeds', lat: '53', lng: 1 })).toThrow(DecodingError);

@@ -18,7 +18,7 @@ const loading = AuthState.loadingState;
 
 describe('guard', () => {
   test.each([
-    // signed out: only the two sign-in pages are let through
+    // signed out: only the sign-in, sign-up and reset pages are let through
     ['/map', signedOut, '/sign-in'],
     ['/pets/p1', signedOut, '/sign-in'],
     ['/pets/new', signedOut, '/sign-in'],
@@ -27,6 +27,9 @@ describe('guard', () => {
     ['/sign-in', signedOut, null],
     ['/sign-up', signedOut, null],
     ['/sign-up?from=link', signedOut, null],
+    ['/reset-password?email=a%40b.c', signedOut, null],
+    ['/reset-password', signedIn, '/map'],
+    ['/pets/p1/edit', signedOut, '/sign-in'],
     // a page merely starting like an auth page is not one
     ['/sign-in-help', signedOut, '/sign-in'],
     ['/sign-up/extra', signedOut, '/sign-in'],

@@ -151,6 +151,58 @@ describe('pets', () => {
     expect(last().url).toBe('/api/geocode?q=High+Street%2C+Leeds');
     expect(hits.map((h) => [h.label, h.lat, h.lng])).toEqual([['High Street, Leeds', 53, -1.5]]);
   });
+
+  test('geocode sends the position as its bias; placeAt asks for the name of a point', async () => {
+    answer({
+      body: {
+        results: [
+          {
+            label: 'Leeds, England, United Kingdom',
+            lat: 53.8,
+            lng: -1.5,
+            region: 'England',
+            country: 'United Kingdom',
+          },
+        ],
+      },
+    });
+    const [hit] = await api.geocode('Leeds', { latitude: 53.8, longitude: -1 });
+    expect(last().url).toBe('/api/geocode?q=Leeds&near=53.8%2C-1.0');
+    expect([hit?.region, hit?.country]).toEqual(['England', 'United Kingdom']);
+    answer({ body: { place: { label: 'Leeds, England, United Kingdom', lat: 53.8, lng: -1.5 } } });
+    const place = await api.placeAt(53.8, -1.55);
+    expect(last().url).toBe('/api/geocode/reverse?at=53.8%2C-1.55');
+    expect([place.label, place.region]).toEqual(['Leeds, England, United Kingdom', null]);
+  });
+
+  test('updatePet patches the fields given; deletePet sends DELETE and takes an empty 204', async () => {
+    answer({ body: { pet: { id: 'p 1', name: 'Rexy', status: 'safe' } } });
+    const pet = await api.updatePet('p 1', { name: 'Rexy', breed: null });
+    expect([last().method, last().path, last().json()]).toEqual([
+      'PATCH',
+      '/api/pets/p%201',
+      { name: 'Rexy', breed: null },
+    ]);
+    expect(pet.name).toBe('Rexy');
+    answer({ status: 204 });
+    await expect(api.deletePet('p 1')).resolves.toBeUndefined();
+    expect([last().method, last().path, last().body.length]).toEqual(['DELETE', '/api/pets/p%201', 0]);
+    answer({ status: 409, body: { error: 'Rex is marked lost. Mark Rex reunited before deleting.' } });
+    await expect(api.deletePet('p1')).rejects.toEqual(
+      new ApiException('Rex is marked lost. Mark Rex reunited before deleting.'),
+    );
+  });
+
+  test('the reset code is asked for by e-mail and used with the new password', async () => {
+    answer({ status: 202, body: {} });
+    await api.requestPasswordReset('ann@example.com');
+    expect([last().path, last().json()]).toEqual(['/api/auth/reset/request', { email: 'ann@example.com' }]);
+    answer({ status: 400, body: { error: 'That code is not right, or it has expired.' } });
+    await expect(api.resetPassword('ann@example.com', '123456', 'new secret')).rejects.toThrow(
+      'That code is not right, or it has expired.',
+    );
+    expect(last().json()).toEqual({ email: 'ann@example.com', code: '123456', password: 'new secret' });
+  });
 });
 
 describe('uploadPhoto', () => {
@@ -284,6 +336,16 @@ describe('lost pets and sightings', () => {
     );
   });
 
+  test.each([
+    ['true', true, true],
+    ['false', false, false],
+    ['absent (an older service)', undefined, false],
+    ['not a boolean', 'yes', false],
+  ])('lostPetsAround: "capped" %s', async (_, capped, expected) => {
+    answer({ body: { pets: [lost], capped } });
+    expect(await api.lostPetsAround({ lat: 1, lng: 2 })).toMatchObject({ capped: expected });
+  });
+
   test('sightingsOnMyPets asks for 30 and decodes wrapped and flat items', async () => {
     answer({
       body: {
@@ -304,5 +366,35 @@ describe('lost pets and sightings', () => {
     ]);
     answer({ body: { items: [{ sighting: 5 }] } });
     await expect(api.sightingsOnMyPets()).rejects.toThrow(DecodingError);
+  });
+});
+
+describe('lists a page at a time', () => {
+  const pet = { id: 'p1', name: 'Rex' };
+  const item = { sighting: { id: 's1', reporterNote: 'park' }, pet };
+
+  test.each([
+    ['the first page of pets', () => api.myPetsPage(), '/api/pets?limit=20'],
+    ['a later page of pets', () => api.myPetsPage('c/1+'), '/api/pets?limit=20&before=c%2F1%2B'],
+    ["the first page of a pet's sightings", () => api.petSightings('p 1'), '/api/pets/p%201/sightings'],
+    ['a later page of them', () => api.petSightings('p1', 'c2'), '/api/pets/p1/sightings?before=c2'],
+  ])('%s', async (_, read, url) => {
+    answer({ body: { pets: [pet], items: [item], nextCursor: 'next' } });
+    const page = await read();
+    expect(last().url).toBe(url);
+    expect([page.items.length, page.nextCursor]).toEqual([1, 'next']);
+  });
+
+  test.each([
+    ['null at the end', null, null],
+    ['absent (an older service)', undefined, null],
+  ])('a nextCursor %s means no more pages', async (_, nextCursor, expected) => {
+    answer({ body: { items: [item], nextCursor } });
+    expect((await api.petSightings('p1')).nextCursor).toBe(expected);
+  });
+
+  test('a nextCursor that is not text fails the page', async () => {
+    answer({ body: { pets: [pet], nextCursor: 7 } });
+    await expect(api.myPetsPage()).rejects.toThrow(DecodingError);
   });
 });

@@ -314,6 +314,8 @@ export interface AppOptions {
   readonly overrides?: readonly Override[];
   /** The support directory the phone reports; a function may throw to fail start-up. */
   readonly supportDirectory?: () => Promise<string>;
+  /** The phone's clock, where a test needs the time of day fixed. */
+  readonly now?: () => Date;
 }
 
 export interface App {
@@ -540,6 +542,7 @@ export function setupHarness(): Harness {
           externalApps: fakes.externalApps,
           notificationTaps: fakes.notificationTaps,
           backgroundTask: fakes.backgroundTask,
+          ...(options.now ? { now: options.now } : {}),
           openWebSocket: (url) => {
             const s = new FakeSocket(url);
             sockets.push(s);

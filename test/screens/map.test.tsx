@@ -86,9 +86,11 @@ describe('with the reference service', () => {
     expect(app.requests.find((r) => r.path === '/api/lost-pets')?.query).toBe(
       'near=51.5%2C-0.12&radius=25.0',
     );
-    // The first pet's place, not the phone's.
-    expect(map.center).toEqual({ latitude: 51.51, longitude: -0.11 });
+    // Where the phone is, drawn as the user's dot.
+    expect(map.center).toEqual({ latitude: 51.5, longitude: -0.12 });
+    expect(map.here).toEqual({ latitude: 51.5, longitude: -0.12 });
     expect(map.zoom).toBe(12);
+    expect(screen.getByTestId('map-legend')).toHaveTextContent(/^Cat\s+Dog or other pet\s+You are here\s*$/);
     expect(map.tileUrlTemplate).toBe('https://tiles.invalid/{z}/{x}/{y}.png');
     expect(map.markers).toEqual([{ id: nala.id, label: 'Nala', lat: 51.51, lng: -0.11, fill: '#7FB8D4' }]);
 
@@ -109,10 +111,31 @@ describe('with the reference service', () => {
 
     expect(await screen.findByText('Report a sighting')).toBeOnTheScreen();
     expect(app.location()).toBe(`/report?petId=${nala.id}&petName=Nala`);
-    await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Nala, cat' }).props.accessibilityState?.selected).toBe(true),
-    );
+    await waitFor(() => expect(screen.getByRole('radio', { name: 'Nala · cat' })).toBeChecked());
     expect(screen.queryByText('I spotted this pet')).toBeNull();
+  });
+
+  test("the owner's own lost pet is theirs on the map and in the list, with its page in place of a report", async () => {
+    const { api } = await h.signedInOwner();
+    const mine = await api.createPet({ name: 'Milo', species: 'dog' });
+    await api.markLost(mine.id, 51.501, -0.121, 'Hyde Park', new Date());
+    const app = h.app();
+    await app.render('/map');
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Milo' }));
+    const sheet = await screen.findByTestId('sheet');
+    expect(within(sheet).getByText('Your pet')).toBeOnTheScreen();
+    expect(within(sheet).queryByText('I spotted this pet')).toBeNull();
+    fireEvent.press(within(sheet).getByRole('button', { name: 'View pet' }));
+    await waitFor(() => expect(app.pathname()).toBe(`/pets/${mine.id}`));
+    fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+
+    await waitFor(() => expect(app.pathname()).toBe('/map'));
+    fireEvent.press(screen.getByRole('radio', { name: 'List' }));
+    const [row] = screen.getAllByTestId('lost-pet-row');
+    expect(within(row!).getByText('Your pet')).toBeOnTheScreen();
+    expect(within(row!).getByRole('button', { name: 'View pet: Milo' })).toBeOnTheScreen();
+    expect(within(row!).queryByRole('button', { name: /^I spotted this pet/ })).toBeNull();
   });
 });
 
@@ -156,12 +179,32 @@ describe('the answer and the offline copy', () => {
   test('an empty answer empties the copy and opens on the default centre at zoom 6', async () => {
     const server = await scripted(answer());
     const app = await appOn(server, async (a) => {
+      a.fakes.location.permission = 'deniedForever';
       await a.container.read(dbProvider).replaceCache([row('old', 'Old')]);
     });
 
     const map = await shownMap(app);
     expect(map).toMatchObject({ center: { latitude: 51.5074, longitude: -0.1278 }, zoom: 6, names: [] });
+    expect(map.here).toBeNull();
+    expect(screen.getByTestId('map-legend')).not.toHaveTextContent(/You are here/);
     expect(await cacheIds(app)).toEqual([]);
+  });
+
+  test.each([
+    ['where the phone is, pets or not', 'granted', [], { latitude: 51.5, longitude: -0.12 }, 12],
+    [
+      'the first pet without a position',
+      'deniedForever',
+      [pet({ lat: 53, lng: 2 })],
+      { latitude: 53, longitude: 2 },
+      12,
+    ],
+  ] as const)('the map opens %s', async (_, permission, pets, center, zoom) => {
+    const server = await scripted(answer(...pets));
+    const app = await appOn(server, async (a) => {
+      a.fakes.location.permission = permission;
+    });
+    expect(await shownMap(app)).toMatchObject({ center, zoom });
   });
 
   test.each([
@@ -182,7 +225,6 @@ describe('the answer and the offline copy', () => {
 
     const map = await shownMap(app);
     expect(map.names).toEqual(['Ada', 'Bo', 'Cy']);
-    expect(map.center).toEqual({ latitude: 53, longitude: 2 });
     expect(screen.getByText('Offline — showing the lost pets saved 3h ago')).toHaveStyle({
       color: palette.accent,
     });
@@ -190,9 +232,25 @@ describe('the answer and the offline copy', () => {
     expect(await cacheIds(app)).toEqual(['a', 'b', 'c']);
   });
 
+  test('an answer at the cap says to zoom in or use the list; one below it says nothing', async () => {
+    let capped = true;
+    const server = await scripted(() => ({
+      body: { pets: [pet({}), pet({ id: 'p2', name: 'Bo' })], capped },
+    }));
+    const app = await appOn(server);
+    expect((await shownMap(app)).names).toEqual(['Rex', 'Bo']);
+    expect(screen.getByText('Showing the nearest 2 lost pets — zoom in or use the list')).toBeOnTheScreen();
+
+    capped = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(screen.queryByText(/zoom in or use the list/)).toBeNull());
+    expect(lostPetQueries(server)).toHaveLength(2);
+  });
+
   test('unreachable with an empty copy: the empty map at the default centre, not an error', async () => {
     const server = await scripted(answer());
     const app = h.app({ settings: { service_base_url: server.url } });
+    app.fakes.location.permission = 'deniedForever';
     // Signed in first; the list request then finds the service gone.
     const held = app.hold('/api/lost-pets');
     await app.render('/map');
@@ -204,6 +262,7 @@ describe('the answer and the offline copy', () => {
     expect(map).toMatchObject({ center: { latitude: 51.5074, longitude: -0.1278 }, zoom: 6, names: [] });
     expect(screen.queryByText(/Could not load the map/)).toBeNull();
     expect(screen.getByText('Offline — no lost pets have been saved on this phone yet')).toBeOnTheScreen();
+    expect(screen.getByText('Location is off — showing lost pets everywhere')).toBeOnTheScreen();
   });
 
   test('a good answer whose copy cannot be written shows the copy that is still kept', async () => {
@@ -295,11 +354,7 @@ describe('markers and the sheet', () => {
     expect(navigate).toHaveBeenCalledWith('/report?petId=p1&petName=Rex%20%26%20Co');
     await waitFor(() => expect(app.pathname()).toBe('/report'));
     // The report tab reads the pet back from the query and has it chosen.
-    await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Rex & Co, dog' }).props.accessibilityState?.selected).toBe(
-        true,
-      ),
-    );
+    await waitFor(() => expect(screen.getByRole('radio', { name: 'Rex & Co · dog' })).toBeChecked());
   });
 
   test('closing the sheet leaves the map as it was', async () => {

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { RefreshControl } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 import type { SnoutwiseApi } from '@/api/snoutwise_api';
 import { palette } from '@/theme';
 import type { Handler, Reply } from '../helpers/recording_server';
@@ -251,6 +251,125 @@ describe('Pet detail', () => {
     expect(sent(app, 'GET', '/api/pets')).toHaveLength(2);
   });
 
+  test('a lost pet: its markings and microchip, "Report a sighting" first, "Mark reunited" outlined', async () => {
+    const api = await owner();
+    const pet = await api.createPet({
+      name: 'Bess',
+      species: 'dog',
+      distinctive: 'White socks',
+      microchipId: '826098765432101',
+    });
+    await api.markLost(pet.id, 51.5, -0.12, 'Hyde Park', new Date());
+    const app = h.app();
+    await app.render(`/pets/${pet.id}`);
+
+    expect(await screen.findByText('White socks')).toBeOnTheScreen();
+    expect(screen.getByText('826 098 765 432 101')).toBeOnTheScreen();
+    expect(screen.getByText('Markings: ')).toHaveStyle({ color: palette.mutedText });
+    // Outlined: its label in the success colour, on no fill of it.
+    expect(within(button('Mark reunited')).getByText('Mark reunited')).toHaveStyle({
+      color: palette.success,
+    });
+    await app.user.press(button('Report a sighting'));
+    await waitFor(() => expect(app.location()).toBe(`/report?petId=${pet.id}&petName=Bess`));
+    await waitFor(() => expect(screen.getByRole('radio', { name: /^Bess · / })).toBeChecked());
+  });
+
+  test('a reunited pet is "Home safe." with "Lost again?", which opens the mark lost screen', async () => {
+    const api = await owner();
+    const pet = await api.createPet({ name: 'Bess', species: 'dog' });
+    await api.markLost(pet.id, 51.5, -0.12, 'Hyde Park', new Date());
+    await api.reunite(pet.id);
+    const app = h.app();
+    await app.render(`/pets/${pet.id}`);
+
+    expect(await screen.findByText('Home safe.')).toBeOnTheScreen();
+    await app.user.press(button('Lost again?'));
+    expect(await screen.findByText('or search an address')).toBeOnTheScreen();
+    expect(app.pathname()).toBe(`/pets/${pet.id}/lost`);
+    await app.user.press(await screen.findByRole('button', { name: 'Use my current location' }));
+    await screen.findByText(/^Selected: /);
+    await app.user.press(button('Mark lost'));
+    expect(await screen.findByText('dog · status: lost')).toBeOnTheScreen();
+  });
+
+  test('"Edit" changes what was typed, clearing what is emptied, with a new photo; the page shows it', async () => {
+    const api = await owner();
+    const pet = await api.createPet({
+      name: 'Rex',
+      species: 'dog',
+      breed: 'Collie',
+      microchipId: '826098765432101',
+    });
+    const app = h.app();
+    const file = join(app.supportDir, '..', 'rex.png');
+    writeFileSync(file, png);
+    app.fakes.imagePicker.next.push({ path: file });
+    await app.render(`/pets/${pet.id}`);
+
+    await app.user.press(await screen.findByRole('button', { name: 'Edit' }));
+    expect(await screen.findByText('Edit pet')).toBeOnTheScreen();
+    expect(app.pathname()).toBe(`/pets/${pet.id}/edit`);
+    expect(screen.getByLabelText('Microchip ID (optional)').props.value).toBe('826098765432101');
+    fireEvent.changeText(screen.getByLabelText('Name'), ' Rexy ');
+    fireEvent.changeText(screen.getByLabelText('Breed (optional)'), '');
+    fireEvent.changeText(screen.getByLabelText('Distinctive markings (optional)'), 'One white ear');
+    await app.user.press(button('Species, Dog'));
+    await app.user.press(await screen.findByRole('menuitem', { name: 'Other' }));
+    await app.user.press(button('Gallery'));
+    await screen.findByLabelText('Photo selected');
+    // The last field saves, as the button does.
+    fireEvent(screen.getByLabelText('Distinctive markings (optional)'), 'submitEditing');
+
+    expect(await screen.findByText('One white ear')).toBeOnTheScreen();
+    expect(app.pathname()).toBe(`/pets/${pet.id}`);
+    expect(screen.getByText('Rexy')).toBeOnTheScreen();
+    const [patch] = sent(app, 'PATCH', `/api/pets/${pet.id}`);
+    const body = JSON.parse(patch!.body!);
+    expect(body).toEqual({
+      name: 'Rexy',
+      species: 'other',
+      breed: null,
+      microchipId: '826098765432101',
+      distinctive: 'One white ear',
+      photoUrl: expect.any(String),
+    });
+    expect(await api.pet(pet.id)).toMatchObject({ name: 'Rexy', breed: null, photoUrl: body.photoUrl });
+  });
+
+  test('"Delete" asks first; a lost pet is refused and stays, a safe one goes from the list', async () => {
+    const api = await owner();
+    const lost = await api.createPet({ name: 'Bess', species: 'dog' });
+    await api.markLost(lost.id, 51.5, -0.12, 'Hyde Park', new Date());
+    const safe = await api.createPet({ name: 'Tom', species: 'cat' });
+    const app = h.app();
+    await app.render('/my-pets');
+
+    const remove = async (name: string) => {
+      await app.user.press(await screen.findByRole('button', { name: new RegExp(`^${name}`) }));
+      await app.user.press(await screen.findByRole('button', { name: 'Delete' }));
+      const dialog = within(await screen.findByTestId('confirm-dialog'));
+      expect(dialog.getByText(`Delete ${name}?`)).toBeOnTheScreen();
+      expect(dialog.getByText('Its page and its sightings go too. This cannot be undone.')).toBeOnTheScreen();
+      await app.user.press(dialog.getByRole('button', { name: 'Delete' }));
+    };
+    await remove('Bess');
+    expect(
+      await screen.findByText(
+        'Could not delete Bess: Bess is marked lost. Mark Bess reunited before deleting.',
+      ),
+    ).toBeOnTheScreen();
+    expect(app.pathname()).toBe(`/pets/${lost.id}`);
+    await app.user.press(button('Back'));
+
+    await remove('Tom');
+    await waitFor(() => expect(app.pathname()).toBe('/my-pets'));
+    await waitFor(() => expect(screen.queryByText('Tom')).toBeNull());
+    expect(screen.getByText('Bess')).toBeOnTheScreen();
+    expect(sent(app, 'DELETE', `/api/pets/${safe.id}`)).toHaveLength(1);
+    expect((await api.myPets()).map((p) => p.name)).toEqual(['Bess']);
+  });
+
   test('a status other than safe, lost and reunited offers nothing', async () => {
     const service = await scripted((req) =>
       req.path === '/api/pets/p1'
@@ -482,8 +601,14 @@ describe('Mark lost', () => {
 
     await app.user.type(address, '  Lo  ');
     await app.user.press(button('Search'));
-    await act(async () => {});
+    expect(await screen.findByText('Type at least 3 letters')).toBeOnTheScreen();
     expect(sent(app, 'GET', '/api/geocode')).toHaveLength(0);
+
+    await app.user.clear(address);
+    await app.user.type(address, 'zzqqxx');
+    // The keyboard's search key searches too.
+    fireEvent(address, 'submitEditing');
+    expect(await screen.findByText('No places found for "zzqqxx"')).toBeOnTheScreen();
 
     await app.user.clear(address);
     await app.user.type(address, ' London ');
@@ -492,7 +617,8 @@ describe('Mark lost', () => {
     expect(screen.getByText(`Selected: ${london[0]!.label}`)).toBeOnTheScreen();
     expect(screen.queryByText(london[1]!.label)).toBeNull();
     expect(address.props.value).toBe(' London ');
-    expect(sent(app, 'GET', '/api/geocode')[0]!.query).toBe('q=London');
+    // Where the phone is goes with the search, so that places near it come first.
+    expect(sent(app, 'GET', '/api/geocode')[1]!.query).toBe('q=London&near=51.5%2C-0.12');
 
     // A new search leaves the selection until another hit is chosen.
     await app.user.clear(address);
@@ -514,9 +640,55 @@ describe('Mark lost', () => {
     expect(await api.pet(pet.id)).toMatchObject({ status: 'lost', lastSeenAddress: paris[0]!.label });
   });
 
-  test('a pet marked lost from over the map is on the map list when the owner is back', async () => {
+  test('"Choose on the map" opens on the chosen town; the pin names the place after the nearest known one', async () => {
     const api = await owner();
     const pet = await api.createPet({ name: 'Rex', species: 'dog' });
+    const app = h.app();
+    await app.render(`/pets/${pet.id}/lost`);
+    await app.user.type(await screen.findByLabelText('Address'), 'London');
+    await app.user.press(button('Search'));
+    await app.user.press(await screen.findByText('London, England, United Kingdom'));
+
+    await app.user.press(button('Choose on the map'));
+    await waitFor(() => expect(app.fakes.mapView.shown?.label).toBe('Map to choose the place on'));
+    const map = app.fakes.mapView.shown!;
+    expect(map.zoom).toBe(15);
+    expect(map.center.latitude).toBeCloseTo(51.5085, 3);
+    await act(async () => map.onCenterChange!({ latitude: 51.5033, longitude: -0.1195 }));
+    await app.user.press(button('Use this place'));
+    // The map closes once the point is named; the town chosen before had the same name.
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Use this place' })).not.toBeOnTheScreen(),
+    );
+    expect(screen.getByText('Selected: London, England, United Kingdom')).toBeOnTheScreen();
+
+    await app.user.press(button('Mark lost'));
+    await waitFor(() => expect(sent(app, 'POST', `/api/pets/${pet.id}/lost`)).toHaveLength(1));
+    expect(JSON.parse(sent(app, 'POST', `/api/pets/${pet.id}/lost`)[0]!.body!)).toMatchObject({
+      lat: 51.5033,
+      lng: -0.1195,
+      address: 'London, England, United Kingdom',
+    });
+  });
+
+  test('a pinned place the service cannot name is kept with its position as its label', async () => {
+    const service = await scripted((req) =>
+      req.path === '/api/geocode/reverse' ? { status: 503, body: 'down' } : notFound,
+    );
+    const app = h.app({ settings: { service_base_url: service.url } });
+    app.fakes.location.permission = 'deniedForever';
+    await app.render('/pets/p1/lost');
+    await app.user.press(await screen.findByRole('button', { name: 'Choose on the map' }));
+    await waitFor(() => expect(app.fakes.mapView.shown?.label).toBe('Map to choose the place on'));
+    await act(async () => app.fakes.mapView.shown!.onCenterChange!({ latitude: 51.51, longitude: -0.13 }));
+    await app.user.press(button('Use this place'));
+    expect(await screen.findByText('Selected: Pinned place (51.5100, -0.1300)')).toBeOnTheScreen();
+  });
+
+  test('a pet marked lost from over the map is on the map list when the owner is back', async () => {
+    const api = await owner();
+    // A name no other test's lost pet has: they all show on this list.
+    const pet = await api.createPet({ name: 'Wanderer', species: 'dog' });
     const app = h.app();
     await app.render('/map');
     await waitFor(() => expect(sent(app, 'GET', '/api/lost-pets')).toHaveLength(1));
@@ -528,7 +700,7 @@ describe('Mark lost', () => {
     expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
     await waitFor(() => expect(sent(app, 'GET', '/api/lost-pets')).toHaveLength(2));
     fireEvent.press(screen.getByRole('radio', { name: 'List' }));
-    expect(await screen.findByText('Rex')).toBeOnTheScreen();
+    expect(await screen.findByText('Wanderer')).toBeOnTheScreen();
   });
 
   test.each([
@@ -589,5 +761,63 @@ describe('Mark lost', () => {
     expect(app.pathname()).toBe('/pets/p1/lost');
     // The transport failure's own text, in the error colour.
     expect(screen.getByText(/503/)).toHaveStyle({ color: palette.errorText });
+  });
+});
+
+describe('My pets, a page at a time', () => {
+  const names = (list: ReturnType<typeof screen.UNSAFE_getByType>) =>
+    (list.props.data as { name: string }[]).map((p) => p.name);
+
+  test('the first 20 come first; scrolling to the end brings the rest, in order', async () => {
+    const api = await owner();
+    for (let i = 1; i <= 23; i++) await api.createPet({ name: `Pet ${String(i).padStart(2, '0')}` });
+    const app = h.app();
+    await app.render('/my-pets');
+    expect(await screen.findByText('Pet 23')).toBeOnTheScreen();
+    const pages = () => sent(app, 'GET', '/api/pets').map((r) => r.query.replace(/before=[^&]+/, 'before=…'));
+    expect(pages()).toEqual(['limit=20']);
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect(names(list)).toHaveLength(20);
+    expect(screen.getByRole('button', { name: 'Show more pets' })).toBeOnTheScreen();
+
+    // The list says its end is in sight, as it does when scrolled there (Jest lays nothing out).
+    fireEvent(list, 'endReached', { distanceFromEnd: 0 });
+    await waitFor(() => expect(names(screen.UNSAFE_getByType(FlatList))).toHaveLength(23));
+    expect(names(screen.UNSAFE_getByType(FlatList))).toEqual(
+      Array.from({ length: 23 }, (_, i) => `Pet ${String(23 - i).padStart(2, '0')}`),
+    );
+    expect(pages()).toEqual(['limit=20', 'limit=20&before=…']);
+    expect(screen.queryByRole('button', { name: 'Show more pets' })).toBeNull();
+  });
+
+  test('a next page that fails says so under the list, and "Show more pets" tries again', async () => {
+    let down = true;
+    const service = await scripted((req) => {
+      if (req.path !== '/api/pets') return notFound;
+      if (!req.query.includes('before=')) {
+        return { body: { pets: [petJson({ id: 'a', name: 'Ada' })], nextCursor: 'page-2' } };
+      }
+      return down
+        ? { status: 503, body: { error: 'Down for a moment' } }
+        : { body: { pets: [petJson({ id: 'b', name: 'Bo' })], nextCursor: null } };
+    });
+    const app = h.app({ settings: { service_base_url: service.url } });
+    await app.render('/my-pets');
+    expect(await screen.findByText('Ada')).toBeOnTheScreen();
+
+    await app.user.press(button('Show more pets'));
+    expect(await screen.findByText(/^Could not load more pets: /)).toBeOnTheScreen();
+    expect(screen.getByText('Ada')).toBeOnTheScreen();
+
+    down = false;
+    await app.user.press(button('Show more pets'));
+    expect(await screen.findByText('Bo')).toBeOnTheScreen();
+    expect(screen.queryByText(/Could not load more pets/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Show more pets' })).toBeNull();
+    expect(sent(app, 'GET', '/api/pets').map((r) => r.query)).toEqual([
+      'limit=20',
+      'limit=20&before=page-2',
+      'limit=20&before=page-2',
+    ]);
   });
 });

@@ -20,7 +20,7 @@ const png = Buffer.from(
 const noteLabel = 'Note (where it was headed, condition...)';
 const sendButton = () => screen.getByRole('button', { name: /^(Send sighting|Sending\.\.\.)$/ });
 // A chip is named by the pet's name, then its species.
-const chip = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}, `) });
+const chip = (name: string) => screen.getByRole('radio', { name: new RegExp(`^${name} · `) });
 const outbox = (app: App) => app.container.read(dbProvider).pendingSightings();
 const posts = (app: App, path: string) => app.requests.filter((r) => r.method === 'POST' && r.path === path);
 const timeLimitText =
@@ -56,7 +56,7 @@ test('a refusal for good shows the service’s words and keeps the form; nothing
   const app = h.app();
   app.fakes.imagePicker.next.push({ path: pickedPhoto(app) });
   await app.render(`/report?petId=${encodeURIComponent(pet.id)}`);
-  await waitFor(() => expect(chip('Biscuit')).toBeSelected());
+  await waitFor(() => expect(chip('Biscuit')).toBeChecked());
   // Found meanwhile: the service no longer takes sightings of it.
   await owner.reunite(pet.id);
 
@@ -68,7 +68,7 @@ test('a refusal for good shows the service’s words and keeps the form; nothing
   const error = await screen.findByText('Biscuit is not missing any more.');
   expect(error).toHaveStyle({ color: palette.errorText });
   expect(screen.queryByText(/^Saved offline/)).toBeNull();
-  expect(chip('Biscuit')).toBeSelected();
+  expect(chip('Biscuit')).toBeChecked();
   expect(screen.getByLabelText(noteLabel).props.value).toBe('by the pond');
   expect(screen.getByText('Photo attached')).toBeOnTheScreen();
   expect(sendButton()).toBeEnabled();
@@ -127,7 +127,7 @@ test('a queued photo is kept by the app, survives the cache folder being emptied
   const picked = pickedPhoto(app);
   app.fakes.imagePicker.next.push({ path: picked });
   await app.render('/report?petId=p1');
-  await waitFor(() => expect(chip('Rex')).toBeSelected());
+  await waitFor(() => expect(chip('Rex')).toBeChecked());
   fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
   expect(await screen.findByText('Photo attached')).toBeOnTheScreen();
   fireEvent.press(sendButton());

@@ -23,8 +23,8 @@ const png = Buffer.from(
 
 const sendButton = () => screen.getByRole('button', { name: /^(Send sighting|Sending\.\.\.)$/ });
 /** A pet's chip, named by the pet's name and then its species. */
-const chipName = (name: string) => new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `);
-const chip = (name: string) => screen.getByRole('button', { name: chipName(name) });
+const chipName = (name: string) => new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · `);
+const chip = (name: string) => screen.getByRole('radio', { name: chipName(name) });
 const sightingPosts = (app: App) =>
   app.requests.filter((r) => r.method === 'POST' && r.path === '/api/sightings');
 
@@ -50,8 +50,8 @@ describe('choices', () => {
     const app = h.app();
     await app.render(`/report?petId=${encodeURIComponent(rex.id)}&petName=${encodeURIComponent(rex.name)}`);
 
-    await waitFor(() => expect(chip(rex.name)).toBeSelected());
-    expect(chip(bess.name)).not.toBeSelected();
+    await waitFor(() => expect(chip(rex.name)).toBeChecked());
+    expect(chip(bess.name)).not.toBeChecked();
     const lists = app.requests.filter((r) => r.path === '/api/lost-pets');
     expect(lists.map((r) => r.query)).toEqual(['near=51.5%2C-0.12&radius=25.0']);
     // The name travels with the link but is not shown.
@@ -59,8 +59,8 @@ describe('choices', () => {
 
     fireEvent.press(chip(bess.name));
     fireEvent.press(chip(bess.name));
-    expect(chip(bess.name)).toBeSelected();
-    expect(chip(rex.name)).not.toBeSelected();
+    expect(chip(bess.name)).toBeChecked();
+    expect(chip(rex.name)).not.toBeChecked();
   });
 
   test('a later link for another pet chooses it; tapping the tab keeps the choice', async () => {
@@ -69,15 +69,15 @@ describe('choices', () => {
     await h.signUpViaApi();
     const app = h.app();
     await app.render(`/report?petId=${encodeURIComponent(rex.id)}`);
-    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+    await waitFor(() => expect(chip(rex.name)).toBeChecked());
 
     await act(async () => router.navigate(`/report?petId=${encodeURIComponent(bess.id)}`));
-    await waitFor(() => expect(chip(bess.name)).toBeSelected());
-    expect(chip(rex.name)).not.toBeSelected();
+    await waitFor(() => expect(chip(bess.name)).toBeChecked());
+    expect(chip(rex.name)).not.toBeChecked();
 
     await app.tab('Report');
     await waitFor(() => expect(app.location()).toBe('/report'));
-    expect(chip(bess.name)).toBeSelected();
+    expect(chip(bess.name)).toBeChecked();
   });
 
   test('the same link followed again after another choice, or after a report, chooses its pet anew', async () => {
@@ -87,17 +87,17 @@ describe('choices', () => {
     const app = h.app();
     const link = `/report?petId=${encodeURIComponent(rex.id)}&petName=${encodeURIComponent(rex.name)}`;
     await app.render(link);
-    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+    await waitFor(() => expect(chip(rex.name)).toBeChecked());
 
     fireEvent.press(chip(bess.name));
     await act(async () => router.navigate(link));
-    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+    await waitFor(() => expect(chip(rex.name)).toBeChecked());
 
     fireEvent.press(sendButton());
     await screen.findByText('Thank you — the owner has been notified.');
-    expect(chip(rex.name)).not.toBeSelected();
+    expect(chip(rex.name)).not.toBeChecked();
     await act(async () => router.navigate(link));
-    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+    await waitFor(() => expect(chip(rex.name)).toBeChecked());
   });
 
   test.each([
@@ -112,7 +112,7 @@ describe('choices', () => {
     if (fix) app.fakes.location.position = fix;
     await app.render('/report');
 
-    expect(await screen.findByRole('button', { name: chipName(rex.name) })).toBeOnTheScreen();
+    expect(await screen.findByRole('radio', { name: chipName(rex.name) })).toBeOnTheScreen();
     expect(app.requests.filter((r) => r.path === '/api/lost-pets').map((r) => r.query)).toEqual(['']);
     expect(app.fakes.location.requests).toBe(0);
   });
@@ -128,16 +128,16 @@ describe('choices', () => {
     const app = h.app({ settings: { service_base_url: service.url } });
     await app.render('/report');
 
-    const dog = await screen.findByRole('button', { name: 'Rex, dog' });
-    const cat = screen.getByRole('button', { name: 'Rex, cat' });
+    const dog = await screen.findByRole('radio', { name: 'Rex · dog' });
+    const cat = screen.getByRole('radio', { name: 'Rex · cat' });
     expect(within(dog).getByLabelText('Photo of Rex').props.source).toEqual([
       { uri: `${service.url}/photos/rex.jpg` },
     ]);
     expect(within(cat).getByLabelText('No photo')).toBeOnTheScreen();
     expect(within(cat).getByText(' · cat')).toHaveStyle({ color: palette.noteText });
     fireEvent.press(cat);
-    expect(cat).toBeSelected();
-    expect(dog).not.toBeSelected();
+    expect(cat).toBeChecked();
+    expect(dog).not.toBeChecked();
   });
 
   test('an empty list and a failed list say so in the muted colour', async () => {
@@ -167,7 +167,7 @@ describe('sending', () => {
     app.fakes.imagePicker.pending = { path: file };
     await app.render(`/report?petId=${encodeURIComponent(rex.id)}`);
     expect(await screen.findByText('Photo attached')).toBeOnTheScreen();
-    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+    await waitFor(() => expect(chip(rex.name)).toBeChecked());
 
     fireEvent.press(sendButton());
     await screen.findByText('Thank you — the owner has been notified.');
@@ -184,7 +184,7 @@ describe('sending', () => {
     // A cancelled second pick keeps the first photo.
     app.fakes.imagePicker.next.push({ path: file }, null);
     await app.render(`/report?petId=${encodeURIComponent(rex.id)}`);
-    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+    await waitFor(() => expect(chip(rex.name)).toBeChecked());
 
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
     expect(await screen.findByText('Photo attached')).toBeOnTheScreen();
@@ -211,7 +211,7 @@ describe('sending', () => {
     expect(notice).toHaveStyle({ color: palette.success });
     expect(screen.queryByText('Photo attached')).toBeNull();
     expect(screen.getByLabelText('Note (where it was headed, condition...)').props.value).toBe('');
-    expect(chip(rex.name)).not.toBeSelected();
+    expect(chip(rex.name)).not.toBeChecked();
     expect(sendButton()).toBeEnabled();
 
     const [post] = sightingPosts(app);
@@ -265,7 +265,7 @@ describe('sending', () => {
     const app = h.app();
     app.fakes.location.permission = permission;
     await app.render(`/report?petId=${encodeURIComponent(rex.id)}`);
-    await screen.findByRole('button', { name: chipName(rex.name) });
+    await screen.findByRole('radio', { name: chipName(rex.name) });
     if (fix) app.fakes.location.position = fix;
     fireEvent.changeText(screen.getByLabelText('Note (where it was headed, condition...)'), 'limping');
 
@@ -275,7 +275,7 @@ describe('sending', () => {
     expect(await outbox(app)).toEqual([]);
     expect(app.fakes.location.requests).toBe(0);
     // The form keeps its contents for another try.
-    expect(chip(rex.name)).toBeSelected();
+    expect(chip(rex.name)).toBeChecked();
     expect(screen.getByLabelText('Note (where it was headed, condition...)').props.value).toBe('limping');
   });
 
@@ -338,7 +338,7 @@ describe('failure kinds', () => {
     );
     const app = h.app({ settings: { service_base_url: service.url } });
     await app.render('/report?petId=p1');
-    await waitFor(() => expect(chip('Rex')).toBeSelected());
+    await waitFor(() => expect(chip('Rex')).toBeChecked());
     fireEvent.press(sendButton());
 
     if (outcome === 'queued') {
@@ -346,11 +346,11 @@ describe('failure kinds', () => {
         await screen.findByText('Saved offline — we will send it when you are back online.'),
       ).toBeOnTheScreen();
       expect((await outbox(app)).map((r) => r.petId)).toEqual(['p1']);
-      expect(chip('Rex')).not.toBeSelected();
+      expect(chip('Rex')).not.toBeChecked();
     } else {
       expect(await screen.findByText(shownText!)).toHaveStyle({ color: palette.errorText });
       expect(await outbox(app)).toEqual([]);
-      expect(chip('Rex')).toBeSelected();
+      expect(chip('Rex')).toBeChecked();
     }
   });
 
@@ -378,10 +378,141 @@ describe('failure kinds', () => {
       overrides: [[dbProvider, () => new AppDb(() => Promise.reject(new Error('disk is full')))]],
     });
     await broken.render('/report?petId=p1');
-    await waitFor(() => expect(chip('Rex')).toBeSelected());
+    await waitFor(() => expect(chip('Rex')).toBeChecked());
     fireEvent.press(sendButton());
     expect(await screen.findByText('disk is full')).toHaveStyle({ color: palette.errorText });
-    expect(chip('Rex')).toBeSelected();
+    expect(chip('Rex')).toBeChecked();
+  });
+});
+
+describe('where and when', () => {
+  const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+  test('a time earlier today, in steps, is the sighted-at time kept in the outbox and sent by the drain', async () => {
+    let accept = false;
+    const service = await scripted((req) => {
+      if (req.path === '/api/lost-pets') return { body: { pets: [scriptedPet] } };
+      if (req.path === '/api/sightings')
+        return accept ? { status: 201, body: { sightingId: 's1' } } : { status: 503, body: 'down' };
+      return { status: 404, body: { error: 'No such thing' } };
+    });
+    const today = (hh: number, mm: number, ss = 0) => {
+      const d = new Date();
+      d.setHours(hh, mm, ss, 0);
+      return d;
+    };
+    const app = h.app({ settings: { service_base_url: service.url }, now: () => today(14, 37, 20) });
+    await app.render('/report?petId=p1');
+    await waitFor(() => expect(chip('Rex')).toBeChecked());
+    expect(screen.getByRole('radio', { name: 'Now' })).toBeChecked();
+
+    fireEvent.press(screen.getByRole('radio', { name: 'Earlier today' }));
+    expect(screen.getByText('Seen at 14:35')).toBeOnTheScreen();
+    // Never later than the last step before now.
+    expect(screen.getByRole('button', { name: '5 minutes later' })).toBeDisabled();
+    for (const step of ['1 hour earlier', '5 minutes earlier', '5 minutes earlier']) press(step);
+    expect(screen.getByText('Seen at 13:25')).toBeOnTheScreen();
+    press('1 hour later');
+    press('1 hour later');
+    expect(screen.getByText('Seen at 14:35')).toBeOnTheScreen();
+    press('1 hour earlier');
+    press('5 minutes later');
+    expect(screen.getByText('Seen at 13:40')).toBeOnTheScreen();
+
+    fireEvent.press(sendButton());
+    expect(
+      await screen.findByText('Saved offline — we will send it when you are back online.'),
+    ).toBeOnTheScreen();
+    const chosen = today(13, 40).toISOString();
+    const [row] = await outbox(app);
+    expect(row!.sightedAt.toISOString()).toBe(chosen);
+    expect(row!.queuedAt.toISOString()).toBe(today(14, 37, 20).toISOString());
+    // The form starts again from "Now".
+    expect(screen.getByRole('radio', { name: 'Now' })).toBeChecked();
+
+    accept = true;
+    await act(async () => {
+      await app.container.read(outboxDrainProvider)();
+    });
+    const bodies = service.requests.filter((r) => r.path === '/api/sightings').map((r) => r.json());
+    expect(bodies.map((b) => (b as { sightedAt: string }).sightedAt)).toEqual([chosen, chosen]);
+    expect(await outbox(app)).toEqual([]);
+  });
+
+  test('without a position the place is chosen on the map and named after the nearest place', async () => {
+    const rex = await lostPet();
+    await h.signUpViaApi();
+    const app = h.app();
+    app.fakes.location.permission = 'deniedForever';
+    await app.render(`/report?petId=${encodeURIComponent(rex.id)}`);
+    await waitFor(() => expect(chip(rex.name)).toBeChecked());
+    expect(
+      screen.getByText('Your position is not available: location is off or not allowed.'),
+    ).toBeOnTheScreen();
+
+    press('Choose on the map');
+    const map = await waitFor(() => {
+      const shown = app.fakes.mapView.shown;
+      if (shown?.label !== 'Map to choose the place on') throw new Error('the pin map is not shown');
+      return shown;
+    });
+    // Nothing better to open on: the default centre from afar.
+    expect(map).toMatchObject({ center: { latitude: 51.5074, longitude: -0.1278 }, zoom: 6, here: null });
+    await act(async () => map.onCenterChange!({ latitude: 51.5033, longitude: -0.1195 }));
+    press('Use this place');
+    expect(await screen.findByText('On the map: London, England, United Kingdom')).toBeOnTheScreen();
+    expect(app.requests.find((r) => r.path === '/api/geocode/reverse')?.query).toBe('at=51.5033%2C-0.1195');
+    expect(
+      screen.getByText(
+        'Your sighting location is the place you chose on the map. The owner is emailed immediately.',
+      ),
+    ).toBeOnTheScreen();
+
+    fireEvent.press(sendButton());
+    expect(await screen.findByText('Thank you — the owner has been notified.')).toBeOnTheScreen();
+    expect(JSON.parse(sightingPosts(app)[0]!.body!)).toMatchObject({ lat: 51.5033, lng: -0.1195 });
+    expect(app.fakes.location.fixes).toBe(0);
+    // The next report starts from the phone again.
+    expect(screen.getByRole('button', { name: 'Choose on the map' })).toBeOnTheScreen();
+    expect(screen.queryByText(/^On the map: /)).toBeNull();
+  });
+
+  test('"Not here?" beside the position opens the pin on it; "Use my position" goes back to it', async () => {
+    await h.signUpViaApi();
+    const app = h.app();
+    await app.render('/report');
+    expect(await screen.findByText('At your current position')).toBeOnTheScreen();
+    press('Not here? Choose on the map');
+    await waitFor(() => expect(app.fakes.mapView.shown?.label).toBe('Map to choose the place on'));
+    const here = { latitude: 51.5, longitude: -0.12 };
+    expect(app.fakes.mapView.shown).toMatchObject({ center: here, zoom: 15, here });
+    // Not moved: the pin marks where the map opened.
+    press('Use this place');
+    expect(await screen.findByText(/^On the map: /)).toBeOnTheScreen();
+    press('Use my position');
+    expect(screen.getByText('At your current position')).toBeOnTheScreen();
+  });
+
+  test('the chosen chip is filled with the accent and checked; a long name is cut inside the screen', async () => {
+    const long = 'Sir Reginald Barnaby Fluffington the Third of Little Whinging';
+    const service = await scripted((req) =>
+      req.path === '/api/lost-pets'
+        ? { body: { pets: [{ ...scriptedPet, name: long }] } }
+        : { status: 404, body: { error: 'No such thing' } },
+    );
+    const app = h.app({ settings: { service_base_url: service.url } });
+    await app.render('/report');
+    const choice = await screen.findByRole('radio', { name: `${long} · dog` });
+    expect(choice).not.toBeChecked();
+    expect(choice).toHaveStyle({ backgroundColor: palette.surface, borderColor: palette.outline });
+    const name = within(choice).getByText(long);
+    expect([name.props.numberOfLines, name.props.ellipsizeMode]).toEqual([1, 'tail']);
+
+    fireEvent.press(choice);
+    expect(choice).toBeChecked();
+    expect(choice).toHaveStyle({ backgroundColor: palette.accent });
+    expect(within(choice).getByText(long)).toHaveStyle({ color: palette.onAccent });
+    expect(within(choice).queryByLabelText('No photo')).toBeNull();
   });
 });
 
@@ -391,7 +522,7 @@ describe('notices', () => {
     await h.signUpViaApi();
     const app = h.app();
     await app.render(`/report?petId=${encodeURIComponent(rex.id)}`);
-    await waitFor(() => expect(chip(rex.name)).toBeSelected());
+    await waitFor(() => expect(chip(rex.name)).toBeChecked());
     fireEvent.press(sendButton());
     expect(await screen.findByText('Thank you — the owner has been notified.')).toBeOnTheScreen();
 

@@ -24,7 +24,7 @@ async function lostPet(name: string): Promise<string> {
 
 /** Whether the report screen shows the named pet's chip as chosen. */
 const chosen = (name: string) =>
-  screen.getByRole('button', { name: new RegExp(`^${name}, `) }).props.accessibilityState?.selected === true;
+  screen.getByRole('radio', { name: new RegExp(`^${name} · `) }).props.accessibilityState?.checked === true;
 
 async function signInThroughScreen(app: App, email: string, password: string) {
   fireEvent.changeText(await screen.findByLabelText('Email'), email);
@@ -250,7 +250,10 @@ describe('routes and tabs', () => {
 
     await app.tab('My Pets');
     await waitFor(() => expect(app.pathname()).toBe('/my-pets'));
-    const petLists = () => app.requests.filter((r) => r.method === 'GET' && r.path === '/api/pets').length;
+    // My Pets reads its list a page at a time; the map reads the whole list on its own.
+    const petLists = () =>
+      app.requests.filter((r) => r.method === 'GET' && r.path === '/api/pets' && r.query.includes('limit='))
+        .length;
     await waitFor(() => expect(petLists()).toBe(1));
     await app.tab('Map');
     await waitFor(() => expect(app.pathname()).toBe('/map'));
@@ -264,6 +267,28 @@ describe('routes and tabs', () => {
 
     await app.tab('Report');
     await waitFor(() => expect(app.location()).toBe('/report'));
+  });
+
+  test('the screens of the tabs not shown stay alive but out of reach of a screen reader', async () => {
+    const app = h.app();
+    await app.render('/my-pets');
+    expect(await screen.findByRole('button', { name: 'Add a pet' })).toBeOnTheScreen();
+    await app.tab('Alerts');
+    expect(await screen.findByRole('button', { name: 'Refresh' })).toBeOnTheScreen();
+
+    // Still there, with its state, but hidden from TalkBack as a whole.
+    expect(screen.queryByRole('button', { name: 'Add a pet' })).toBeNull();
+    const hidden = screen.getByLabelText('Add a pet', { includeHiddenElements: true });
+    let frame = hidden.parent;
+    while (frame && frame.props.importantForAccessibility === undefined) frame = frame.parent;
+    expect(frame?.props).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+      accessibilityElementsHidden: true,
+    });
+
+    await app.tab('My Pets');
+    expect(await screen.findByRole('button', { name: 'Add a pet' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
   });
 
   test('the bar follows route changes; a pet page covers the frame and back returns to the tab', async () => {

@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 import { ApiException } from '@/api/api_client';
@@ -91,7 +93,26 @@ describe('sign-up', () => {
       expect(screen.getByLabelText(label).props.value).toBe('');
     }
     expect(screen.getByLabelText('Phone (optional)').props.keyboardType).toBe('phone-pad');
-    expect(screen.queryByRole('button', { name: /sign in/i })).not.toBeOnTheScreen();
+
+    fireEvent.press(button('Already have an account? Sign in'));
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/sign-in');
+  });
+
+  test('each field moves on to the next, and the last one creates the account', async () => {
+    const email = h.email();
+    const app = h.app();
+    await app.render('/sign-up');
+    const keys = ['Name', 'Email', 'Password (min 8)', 'Phone (optional)'].map(
+      (label) => screen.getByLabelText(label).props.returnKeyType,
+    );
+    expect(keys).toEqual(['next', 'next', 'next', 'go']);
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Ann');
+    fireEvent.changeText(screen.getByLabelText('Email'), email);
+    fireEvent.changeText(screen.getByLabelText('Password (min 8)'), 'secret words');
+    fireEvent(screen.getByLabelText('Phone (optional)'), 'submitEditing');
+    expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
+    expect(sent(app, '/api/auth/sign-up')).toHaveLength(1);
   });
 
   test.each([
@@ -216,5 +237,80 @@ describe('coming back after signing in', () => {
       expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
       expect(app.pathname()).toBe('/map');
     }
+  });
+});
+
+describe('keys, hidden passwords and a forgotten password', () => {
+  /** The reset code of the last e-mail the service wrote to the address. */
+  function mailedCode(email: string): string | null {
+    const dir = join(h.service.dataDir, 'mail');
+    if (!existsSync(dir)) return null;
+    const mails = readdirSync(dir)
+      .sort()
+      .map((f) => readFileSync(join(dir, f), 'utf8'))
+      .filter((m) => m.includes(email));
+    const last = mails[mails.length - 1];
+    return last ? (/Your reset code is (\d{6})\./.exec(last)?.[1] ?? null) : null;
+  }
+
+  test('Go in the password field signs in; the eye shows and hides what was typed', async () => {
+    const email = h.email();
+    await h.signUpViaApi(email, { password: 'pass word!', keepSession: false });
+    const app = h.app();
+    await app.render('/sign-in');
+    const password = screen.getByLabelText('Password');
+    expect([screen.getByLabelText('Email').props.returnKeyType, password.props.returnKeyType]).toEqual([
+      'next',
+      'go',
+    ]);
+
+    fireEvent.changeText(password, 'pass word!');
+    expect(password.props.secureTextEntry).toBe(true);
+    fireEvent.press(button('Show password'));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+    fireEvent.press(button('Hide password'));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+
+    fireEvent.changeText(screen.getByLabelText('Email'), email);
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
+    expect(sent(app, '/api/auth/sign-in')).toEqual([{ email, password: 'pass word!' }]);
+  });
+
+  test('"Forgot password?": a code by e-mail, a wrong one refused, the right one sets the password and signs in', async () => {
+    const email = h.email();
+    await h.signUpViaApi(email, { password: 'old password', keepSession: false });
+    const app = h.app();
+    await app.render('/sign-in');
+    fireEvent.changeText(screen.getByLabelText('Email'), ` ${email} `);
+    fireEvent.press(button('Forgot password?'));
+
+    expect(await screen.findByRole('header', { name: 'Reset password' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email').props.value).toBe(email);
+    fireEvent(screen.getByLabelText('Email'), 'submitEditing');
+    expect(
+      await screen.findByText(`If an account uses ${email}, a code is on its way. It works for 15 minutes.`),
+    ).toBeOnTheScreen();
+    const code = mailedCode(email)!;
+    expect(code).toMatch(/^\d{6}$/);
+
+    fireEvent.changeText(
+      screen.getByLabelText('Code from the e-mail'),
+      code === '000000' ? '111111' : '000000',
+    );
+    fireEvent.changeText(screen.getByLabelText('New password (min 8)'), 'new password');
+    fireEvent.press(button('Set new password'));
+    expect(await screen.findByText('That code is not right, or it has expired.')).toHaveStyle({
+      color: palette.errorText,
+    });
+
+    fireEvent.changeText(screen.getByLabelText('Code from the e-mail'), code);
+    fireEvent(screen.getByLabelText('New password (min 8)'), 'submitEditing');
+    expect(await screen.findByText('Lost near you')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/map');
+    expect(sent(app, '/api/auth/reset').at(-1)).toEqual({ email, code, password: 'new password' });
+    const other = await h.otherApi();
+    await expect(other.signIn(email, 'old password')).rejects.toThrow('Wrong e-mail address or password.');
+    await expect(other.signIn(email, 'new password')).resolves.toMatchObject({ email });
   });
 });

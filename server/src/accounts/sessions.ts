@@ -3,6 +3,7 @@
 // A session ends by sign-out, by age or by disuse; ending one is announced to
 // every instance, whose feeds then close the streams opened with it.
 import { randomBytes } from 'node:crypto';
+import { batchEnd, inBatches } from '../lib/batches';
 import { type Clock, isoBefore, nowIso } from '../lib/time';
 import { hashToken } from '../lib/tokens';
 import type { SessionRow, User } from '../store/database';
@@ -53,22 +54,37 @@ export async function endSessions(store: Store, hashes: readonly string[]): Prom
   });
 }
 
-/** Ends every session that has expired; the periodic sweep calls it, on any number of instances at once. */
+/**
+ * Ends every session that has expired, in batches found through the indexes of
+ * age and use; the periodic sweep calls it, on any number of instances at once.
+ */
 export async function endExpiredSessions(store: Store, clock: Clock): Promise<number> {
-  return store.transaction(async (tx) => {
-    const rows = await tx.db
-      .deleteFrom('sessions')
-      .where((w) =>
-        w.or([
-          w('created_at', '<=', isoBefore(clock, SESSION_MAX_AGE_MS)),
-          w('last_used_at', '<=', isoBefore(clock, SESSION_IDLE_MS)),
-        ]),
-      )
-      .returning('token_hash')
-      .execute();
-    await announceEnded(tx, { sessions: rows.map((r) => r.token_hash) });
-    return rows.length;
-  });
+  const ended = (column: 'created_at' | 'last_used_at', until: string) =>
+    inBatches((size) =>
+      store.transaction(async (tx) => {
+        const end = batchEnd(
+          tx.db
+            .selectFrom('sessions')
+            .select(column)
+            .where(column, '<=', until)
+            .orderBy(column)
+            .limit(1)
+            .offset(size - 1),
+          until,
+        );
+        const rows = await tx.db
+          .deleteFrom('sessions')
+          .where(column, '<=', end)
+          .returning('token_hash')
+          .execute();
+        await announceEnded(tx, { sessions: rows.map((r) => r.token_hash) });
+        return rows.length;
+      }),
+    );
+  return (
+    (await ended('created_at', isoBefore(clock, SESSION_MAX_AGE_MS))) +
+    (await ended('last_used_at', isoBefore(clock, SESSION_IDLE_MS)))
+  );
 }
 
 export interface Session {

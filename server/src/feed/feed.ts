@@ -53,7 +53,7 @@ export class Feed implements MessageSink {
     return this.messages.publish(tx, m);
   }
 
-  prune(): Promise<void> {
+  prune(): Promise<number> {
     return this.messages.prune();
   }
 

@@ -1,6 +1,7 @@
 // The feed's messages, as the Gotify server's API shows them: stored in the
 // database (so ids keep rising across restarts and instances), announced to
 // every instance once stored, listed newest first, and pruned.
+import { batchEnd, inBatches } from '../lib/batches';
 import { type Clock, isoBefore, nowIso } from '../lib/time';
 import { storable } from '../lib/validation';
 import type { FeedMessageRow } from '../store/database';
@@ -165,18 +166,40 @@ export class MessageStore {
     return query.orderBy('id', 'desc').limit(limit).execute();
   }
 
-  /** Forgets old messages: those beyond the newest KEPT_MESSAGES that are also more than a day old. */
-  async prune(): Promise<void> {
-    await this.store.db
-      .deleteFrom('feed_messages')
-      .where(
-        'id',
-        '<=',
-        this.store.db
+  /**
+   * Forgets old messages: those beyond the newest KEPT_MESSAGES that are also
+   * more than a day old, oldest first, in batches found by their date, so the
+   * messages kept are never read (but the newest KEPT_MESSAGES of them).
+   */
+  async prune(): Promise<number> {
+    const db = this.store.db;
+    const newest = await db
+      .selectFrom('feed_messages')
+      .select((s) => s.fn.max('id').as('id'))
+      .executeTakeFirst();
+    if (newest?.id == null) return 0;
+    const last = newest.id - KEPT_MESSAGES;
+    // Older than a day: at most a day old less a millisecond, the finest step a stored time has.
+    const until = isoBefore(this.clock, KEPT_MESSAGE_MS + 1);
+    return inBatches(async (size) => {
+      const end = batchEnd(
+        db
           .selectFrom('feed_messages')
-          .select((s) => s(s.fn.max('id'), '-', KEPT_MESSAGES).as('id')),
-      )
-      .where('date', '<', isoBefore(this.clock, KEPT_MESSAGE_MS))
-      .execute();
+          .select('date')
+          .where('date', '<=', until)
+          .where('id', '<=', last)
+          .orderBy('date')
+          .limit(1)
+          .offset(size - 1),
+        until,
+      );
+      // One bound on the date, so that the database reads the batch's range of the index and no more.
+      const { numDeletedRows } = await db
+        .deleteFrom('feed_messages')
+        .where('date', '<=', end)
+        .where('id', '<=', last)
+        .executeTakeFirst();
+      return Number(numDeletedRows);
+    });
   }
 }

@@ -10,6 +10,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyPluginCallback } from 'fastify';
 import { feedRoutes } from '../feed/routes';
 import { AJV_OPTIONS, schemaError } from '../lib/schemas';
+import type { PlaceSearch } from '../places/search';
 import { authRoutes } from './auth';
 import type { ServiceContext } from './context';
 import { conversationRoutes } from './conversations';
@@ -59,7 +60,13 @@ export interface AppOptions {
     readonly pageSightingsByPage: RateLimit;
     /** Messages in conversations per account. */
     readonly messages: RateLimit;
+    /** Place searches per account. */
+    readonly geocode: RateLimit;
+    /** Place searches per client address, whatever the account. */
+    readonly geocodeByAddress: RateLimit;
   };
+  /** Where place searches go: the geocoder relay, or the place list alone. */
+  readonly places: PlaceSearch;
   /** Where shared pages and posters point, and the zone their times are written in. */
   readonly share: ShareSettings;
   /**
@@ -74,13 +81,22 @@ export interface AppOptions {
 }
 
 /** The service's routes, each resource's module with what it needs. */
-async function registerRoutes(app: FastifyInstance, { ctx, limits, share }: AppOptions): Promise<void> {
+async function registerRoutes(
+  app: FastifyInstance,
+  { ctx, limits, share, places }: AppOptions,
+): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   await typed.register(authRoutes, { ctx, attempts: limits.auth });
   await typed.register(petRoutes, { ctx });
   await typed.register(lostPetRoutes, { ctx });
   await typed.register(photoRoutes, { ctx });
-  await typed.register(placeRoutes);
+  await typed.register(placeRoutes, {
+    places,
+    limits: {
+      account: limiter(app, 'geocode-by-account', limits.geocode),
+      address: limiter(app, 'geocode-by-address', limits.geocodeByAddress),
+    },
+  });
   await typed.register(sightingRoutes, {
     ctx,
     limits: {

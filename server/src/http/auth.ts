@@ -1,9 +1,11 @@
-// Accounts over HTTP: sign-up, sign-in, sign-out and who is signed in. The
+// Accounts over HTTP: sign-up, sign-in, sign-out, who is signed in, and a
+// new password through a code sent by e-mail. The
 // session token lives in an HttpOnly cookie (accounts/sessions.ts keeps only
 // its hash).
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { issueResetCode, resetCodeMail, resetWithCode } from '../accounts/password_reset';
 import { hashPassword, unknownUserHash, verifyPassword } from '../accounts/passwords';
 import { endSessions, startSession } from '../accounts/sessions';
 import { badRequest, HttpError } from '../lib/http_error';
@@ -46,6 +48,10 @@ const signUpBody = bodySchema({
   phone: textField(PHONE_RULE.label),
 });
 const signInBody = bodySchema({ email: textField(EMAIL_RULE.label), password });
+const resetRequestBody = bodySchema({ email: textField(EMAIL_RULE.label) });
+const resetBody = bodySchema({ email: textField(EMAIL_RULE.label), code: textField('The code'), password });
+
+export const WRONG_RESET_CODE = 'That code is not right, or it has expired.';
 
 function readEmail(v: string | null | undefined): string {
   const email = requiredText(v, EMAIL_RULE).toLowerCase();
@@ -57,6 +63,13 @@ function readPassword(pw: string | null | undefined): string {
   if (pw === undefined || pw === null || pw === '') throw badRequest('Enter your password.');
   if (pw.length > 1024) throw badRequest('The password must be at most 1024 characters.');
   return pw;
+}
+
+/** A password an account is given: the rules of sign-up. */
+function readNewPassword(pw: string | null | undefined): string {
+  const given = readPassword(pw);
+  if (given.length < 8) throw badRequest('The password must be at least 8 characters.');
+  return given;
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext; attempts: RateLimit }> = async (
@@ -88,8 +101,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext; attemp
   app.post('/api/auth/sign-up', { ...limited, schema: { body: signUpBody } }, async (request, reply) => {
     const { body } = request;
     const email = readEmail(body.email);
-    const pw = readPassword(body.password);
-    if (pw.length < 8) throw badRequest('The password must be at least 8 characters.');
+    const pw = readNewPassword(body.password);
     const name = requiredText(body.name, NAME_RULE);
     const phone = optionalText(body.phone, PHONE_RULE);
 
@@ -128,6 +140,46 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext; attemp
     if (!user || !good) throw new HttpError(401, 'Wrong e-mail address or password.');
     await signIn(request, reply, user.id);
     return { user: publicUser(user) };
+  });
+
+  // The same answer whether an account has the address or not; only its owner's mailbox learns more.
+  app.post(
+    '/api/auth/reset/request',
+    { ...limited, schema: { body: resetRequestBody } },
+    async (request, reply) => {
+      const email = readEmail(request.body.email);
+      const user = await store.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (user) {
+        const code = await issueResetCode(store, clock, user.id);
+        await ctx.mail.send({ to: email, ...resetCodeMail(code) });
+      }
+      return reply.code(202).send({});
+    },
+  );
+
+  app.post('/api/auth/reset', { ...limited, schema: { body: resetBody } }, async (request, reply) => {
+    const { body } = request;
+    const email = readEmail(body.email);
+    // The password is judged first, so that a weak one costs no try of the code.
+    const pw = readNewPassword(body.password);
+    const code = (body.code ?? '').replace(/\s+/g, '');
+    const user = await store.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirst();
+    const done =
+      user !== undefined &&
+      /^\d{6}$/.test(code) &&
+      (await resetWithCode(store, clock, user.id, code, await hashPassword(pw)));
+    if (!done) throw badRequest(WRONG_RESET_CODE);
+    // Every session of the account has ended, this request's own too.
+    setSessionCookie(reply, null);
+    return {};
   });
 
   app.post('/api/auth/sign-out', async (request, reply) => {

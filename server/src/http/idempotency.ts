@@ -5,6 +5,7 @@
 // other kinds are kept here for 7 days.
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { batchEnd, inBatches } from '../lib/batches';
 import { badRequest, HttpError } from '../lib/http_error';
 import { type Clock, isoBefore, nowIso } from '../lib/time';
 import type { Db, Store } from '../store/store';
@@ -99,9 +100,23 @@ export async function keepAnswer(
     .execute();
 }
 
-export async function forgetOldKeys(store: Store, clock: Clock): Promise<void> {
-  await store.db
-    .deleteFrom('idempotency_keys')
-    .where('created_at', '<=', isoBefore(clock, IDEMPOTENCY_KEPT_MS))
-    .execute();
+export async function forgetOldKeys(store: Store, clock: Clock): Promise<number> {
+  const before = isoBefore(clock, IDEMPOTENCY_KEPT_MS);
+  return inBatches(async (size) => {
+    const end = batchEnd(
+      store.db
+        .selectFrom('idempotency_keys')
+        .select('created_at')
+        .where('created_at', '<=', before)
+        .orderBy('created_at')
+        .limit(1)
+        .offset(size - 1),
+      before,
+    );
+    const { numDeletedRows } = await store.db
+      .deleteFrom('idempotency_keys')
+      .where('created_at', '<=', end)
+      .executeTakeFirst();
+    return Number(numDeletedRows);
+  });
 }

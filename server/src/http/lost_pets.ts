@@ -1,7 +1,9 @@
 // The public list of lost pets that finders see: near a point, nearest
-// first, or every one, most recently lost first. An answer near a point is
-// written straight into bytes, each pet's part kept with the row the store
-// keeps (the service's hottest path).
+// first, or every one, most recently lost first, at most LOST_PETS_CAP of
+// them ("capped" says when an answer holds that many, so that the app can
+// ask the user to look closer). An answer near a point is written straight
+// into bytes, each pet's part kept with the row the store keeps (the
+// service's hottest path).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Point } from '../lib/geometry';
 import { badRequest } from '../lib/http_error';
@@ -19,7 +21,8 @@ const MAX_RADIUS_KM = 20_050;
 
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
-function parseNear(text: string): Point {
+/** A point written "lat,lng"; refused with `refusal` (the text about "near" unless given). */
+export function parseNear(text: string, refusal: string = NEAR_TEXT): Point {
   const parts = text.split(',').map((s) => s.trim());
   const [lat, lng] = parts;
   if (
@@ -29,7 +32,7 @@ function parseNear(text: string): Point {
     !NUMBER.test(lat) ||
     !NUMBER.test(lng)
   ) {
-    throw badRequest(NEAR_TEXT);
+    throw badRequest(refusal);
   }
   return { lat: coordinate(Number(lat), 'lat'), lng: coordinate(Number(lng), 'lng') };
 }
@@ -46,14 +49,30 @@ function lostPetJson(p: LostPetRow): Record<string, unknown> {
   return json;
 }
 
-/** Each lost pet's answer, without the closing brace, kept with the row the store hands out. */
+const DISTANCE = ',"distance_km":';
+
+/**
+ * Each lost pet's part of an answer up to its distance's value (its JSON
+ * without the closing brace, then the distance's key), kept with the row the
+ * store hands out.
+ */
 const lostPetBytes = new WeakMap<LostPetRow, Buffer>();
 
 const ANSWER_HEAD = Buffer.from('{"pets":[');
-const DISTANCE = Buffer.from(',"distance_km":');
-/** Room for one distance in km, thousandths and all, with its closing brace and a comma. */
-const DISTANCE_ROOM = DISTANCE.length + 24;
+/** The answer's end: whether it holds as many pets as an answer may (so that there may be more). */
+const ANSWER_END = { capped: Buffer.from('],"capped":true}'), all: Buffer.from('],"capped":false}') };
+/** Room for one distance's value in km, thousandths and all, with its closing brace and a comma. */
+const DISTANCE_ROOM = 24;
 const ASCII_0 = 48;
+
+/** The thousandths from 0 to 999 as JSON.stringify writes them after the whole km: ".5" for 500, "" for 0. */
+const FRACTIONS = new Uint8Array(1000 * 4);
+const FRACTION_LENGTHS = new Uint8Array(1000);
+for (let f = 1; f < 1000; f++) {
+  const text = `.${String(f).padStart(3, '0')}`.replace(/0+$/, '');
+  FRACTION_LENGTHS[f] = text.length;
+  for (let k = 0; k < text.length; k++) FRACTIONS[f * 4 + k] = text.charCodeAt(k);
+}
 
 /**
  * Writes m / 1000, a whole m from 0, as JSON.stringify writes that number: it
@@ -61,25 +80,24 @@ const ASCII_0 = 48;
  */
 function writeThousandths(out: Buffer, at: number, m: number): number {
   const whole = Math.floor(m / 1000);
-  let digits = 1;
-  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
-  for (let k = digits - 1, w = whole; k >= 0; k--, w = Math.floor(w / 10)) out[at + k] = ASCII_0 + (w % 10);
-  at += digits;
-  let rest = m - whole * 1000;
-  if (rest === 0) return at;
-  out[at++] = 0x2e;
-  for (let unit = 100; rest !== 0; unit /= 10) {
-    const d = Math.floor(rest / unit);
-    out[at++] = ASCII_0 + d;
-    rest -= d * unit;
+  if (whole < 10) out[at++] = ASCII_0 + whole;
+  else {
+    let digits = 1;
+    for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
+    for (let k = digits - 1, w = whole; k >= 0; k--, w = Math.floor(w / 10)) out[at + k] = ASCII_0 + (w % 10);
+    at += digits;
   }
+  const f = m - whole * 1000;
+  for (let k = 0, n = FRACTION_LENGTHS[f]!; k < n; k++) out[at++] = FRACTIONS[f * 4 + k]!;
   return at;
 }
 
 /** Answers are written into slabs, as Node's own small buffers are, and never written over. */
-const SLAB_BYTES = 256 * 1024;
+const SLAB_BYTES = 1024 * 1024;
 let slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
 let slabUsed = 0;
+/** The pets' parts of the answer being written (one answer at a time). */
+const pieces: Buffer[] = [];
 
 /**
  * The answer to a search near a point, as JSON.stringify writes it, in bytes:
@@ -87,12 +105,14 @@ let slabUsed = 0;
  * sent. Each pet's bytes are kept with its row when the store keeps rows.
  */
 export function nearAnswer(hits: readonly LostPetHit[], keep: boolean): Buffer {
-  const pieces: Buffer[] = [];
-  let size = ANSWER_HEAD.length + 2;
-  for (const { pet } of hits) {
+  const end = hits.length >= LOST_PETS_CAP ? ANSWER_END.capped : ANSWER_END.all;
+  let size = ANSWER_HEAD.length + end.length;
+  pieces.length = 0;
+  for (let i = 0; i < hits.length; i++) {
+    const pet = hits[i]!.pet;
     let bytes = keep ? lostPetBytes.get(pet) : undefined;
     if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(lostPetJson(pet)).slice(0, -1));
+      bytes = Buffer.from(`${JSON.stringify(lostPetJson(pet)).slice(0, -1)}${DISTANCE}`);
       if (keep) lostPetBytes.set(pet, bytes);
     }
     pieces.push(bytes);
@@ -104,20 +124,17 @@ export function nearAnswer(hits: readonly LostPetHit[], keep: boolean): Buffer {
   }
   const out = slab;
   const start = slabUsed;
-  out.set(ANSWER_HEAD, start);
+  ANSWER_HEAD.copy(out, start);
   let at = start + ANSWER_HEAD.length;
   for (let i = 0; i < hits.length; i++) {
     if (i) out[at++] = 0x2c;
-    const bytes = pieces[i]!;
-    out.set(bytes, at);
-    at += bytes.length;
-    out.set(DISTANCE, at);
-    at = writeThousandths(out, at + DISTANCE.length, Math.round(hits[i]!.distanceKm * 1000));
+    at += pieces[i]!.copy(out, at);
+    at = writeThousandths(out, at, Math.round(hits[i]!.distanceKm * 1000));
     out[at++] = 0x7d;
   }
-  out[at++] = 0x5d;
-  out[at++] = 0x7d;
+  at += end.copy(out, at);
   slabUsed = at;
+  pieces.length = 0;
   return out.subarray(start, at);
 }
 
@@ -141,7 +158,7 @@ export const lostPetRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
           .orderBy('rowid', 'desc')
           .limit(LOST_PETS_CAP)
           .execute();
-        return { pets: rows.map(lostPetJson) };
+        return { pets: rows.map(lostPetJson), capped: rows.length >= LOST_PETS_CAP };
       }
       const near = parseNear(nearText);
       const radiusText = request.query.radius?.trim();

@@ -1,11 +1,13 @@
-// An owner's pets: registering one, reading them, marking one lost at a
-// last-seen place, and reuniting. Each write has two names: the operation a
+// An owner's pets: registering one, reading them, changing what was typed
+// about one, deleting one, marking one lost at a last-seen place, and reuniting. Each write has two names: the operation a
 // request asks for (createPet, markPetLost: read and check the input, then
 // write) and the store write it ends in (insertPet, markLost), which the demo
 // data and the benches' seeding use too.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
 import type { Static } from 'typebox';
+import { LIMIT_TEXT, type ListPlace, pageOf, readCursor, readLimit } from '../lib/cursor';
 import { badRequest, HttpError, notFound } from '../lib/http_error';
 import { newId } from '../lib/ids';
 import {
@@ -15,6 +17,9 @@ import {
   nullable,
   nullableIsoTimeField,
   oneOfOrNull,
+  onlyOnce,
+  querySchema,
+  queryValue,
   textField,
 } from '../lib/schemas';
 import { type Clock, isoTime, nowIso } from '../lib/time';
@@ -81,6 +86,8 @@ const newPetBody = bodySchema({
   }),
   photoUrl: textField(PHOTO_RULE.label),
 });
+
+const petsQuery = querySchema({ limit: queryValue(LIMIT_TEXT), before: queryValue(onlyOnce('before')) });
 
 const lastSeenBody = bodySchema({
   lat: coordinateField('lat'),
@@ -172,23 +179,53 @@ export async function markLost(db: Db, clock: Clock, petId: string, at: LastSeen
   return readPet(db, petId);
 }
 
+/**
+ * The statement of a page of an owner's pets, newest first (then as they were
+ * registered), one more than `size` (every one when null), after `before`.
+ */
+export function petsPageQuery(db: Db, ownerId: string, size: number | null, before: ListPlace | null) {
+  return db
+    .selectFrom('pets')
+    .select(PET_COLUMNS)
+    .select(sql<number>`rowid`.as('place_order'))
+    .where('owner_id', '=', ownerId)
+    .$if(before !== null, (q) =>
+      q.where(sql<boolean>`(created_at, rowid) < (${before!.at}, ${before!.order})`),
+    )
+    .orderBy('created_at', 'desc')
+    .orderBy('rowid', 'desc')
+    .$if(size !== null, (q) => q.limit(size! + 1));
+}
+
 type NewPetBody = Static<typeof newPetBody>;
+/** A change to a pet: the fields of registering, each left as it is when not given. */
+type PetChangeBody = NewPetBody;
 type LastSeenBody = Static<typeof lastSeenBody>;
+
+function readMicrochip(v: string | null | undefined): string | null {
+  const microchipId = optionalText(v, MICROCHIP_RULE);
+  if (microchipId !== null && !MICROCHIP.test(microchipId)) {
+    throw badRequest('The microchip number must be 15 digits or 10 hexadecimal characters.');
+  }
+  return microchipId;
+}
+
+async function readPhoto(ctx: ServiceContext, ownerId: string, v: string | null | undefined) {
+  const photoUrl = optionalText(v, PHOTO_RULE);
+  if (photoUrl !== null && !(await ownsPhoto(ctx.store.db, ownerId, photoUrl))) {
+    throw badRequest('The photo must be one you uploaded.');
+  }
+  return photoUrl;
+}
 
 /** Registers a pet for its owner from a request's fields, checked. */
 export async function createPet(ctx: ServiceContext, ownerId: string, body: NewPetBody): Promise<Pet> {
   const name = requiredText(body.name, NAME_RULE);
   const breed = optionalText(body.breed, BREED_RULE);
-  const microchipId = optionalText(body.microchipId, MICROCHIP_RULE);
-  if (microchipId !== null && !MICROCHIP.test(microchipId)) {
-    throw badRequest('The microchip number must be 15 digits or 10 hexadecimal characters.');
-  }
+  const microchipId = readMicrochip(body.microchipId);
   const distinctive = optionalText(body.distinctive, DISTINCTIVE_RULE);
   const description = optionalText(body.description, DESCRIPTION_RULE);
-  const photoUrl = optionalText(body.photoUrl, PHOTO_RULE);
-  if (photoUrl !== null && !(await ownsPhoto(ctx.store.db, ownerId, photoUrl))) {
-    throw badRequest('The photo must be one you uploaded.');
-  }
+  const photoUrl = await readPhoto(ctx, ownerId, body.photoUrl);
   return insertPet(ctx.store.db, ctx.clock, ownerId, {
     name,
     species: body.species ?? 'dog',
@@ -200,6 +237,31 @@ export async function createPet(ctx: ServiceContext, ownerId: string, body: NewP
     photoUrl,
   });
 }
+
+/**
+ * Changes the fields a request gives, checked as registering checks them;
+ * a field left out stays, and null (or blank text) clears an optional one.
+ * The slug stays, so that links made with it keep working.
+ */
+export async function changePet(ctx: ServiceContext, pet: Pet, body: PetChangeBody): Promise<Pet> {
+  const changes: Partial<Omit<NewPetRow, 'id' | 'owner_id'>> = {};
+  if (body.name !== undefined) changes.name = requiredText(body.name, NAME_RULE);
+  if (body.species !== undefined) changes.species = body.species ?? 'dog';
+  if (body.breed !== undefined) changes.breed = optionalText(body.breed, BREED_RULE);
+  if (body.microchipId !== undefined) changes.microchip_id = readMicrochip(body.microchipId);
+  if (body.distinctive !== undefined) changes.distinctive = optionalText(body.distinctive, DISTINCTIVE_RULE);
+  if (body.description !== undefined) changes.description = optionalText(body.description, DESCRIPTION_RULE);
+  if (body.ageYears !== undefined) changes.age_years = body.ageYears;
+  if (body.photoUrl !== undefined) changes.photo_url = await readPhoto(ctx, pet.owner_id, body.photoUrl);
+  if (Object.keys(changes).length > 0) {
+    await ctx.store.db.updateTable('pets').set(changes).where('id', '=', pet.id).execute();
+  }
+  return readPet(ctx.store.db, pet.id);
+}
+
+/** Why a lost pet cannot be deleted: its page and its sightings are what finds it. */
+export const lostPetKept = (name: string): HttpError =>
+  new HttpError(409, `${name} is marked lost. Mark ${name} reunited before deleting.`);
 
 /** Marks a pet lost at the place and time a request gives, checked. */
 export async function markPetLost(ctx: ServiceContext, petId: string, body: LastSeenBody): Promise<Pet> {
@@ -230,16 +292,18 @@ export const petRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
   };
   const withId = { preValidation: app.signedIn, schema: { params: idParams } };
 
-  app.get('/api/pets', { preValidation: app.signedIn }, async (request) => {
-    const rows = await db
-      .selectFrom('pets')
-      .select(PET_COLUMNS)
-      .where('owner_id', '=', account(request).user.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('rowid', 'desc')
-      .execute();
-    return { pets: rows.map(petJson) };
-  });
+  // Every pet unless a limit is asked for, as it always was; a page of them, newest first, with one.
+  app.get(
+    '/api/pets',
+    { preValidation: app.signedIn, schema: { querystring: petsQuery } },
+    async (request) => {
+      const size = readLimit(request.query.limit, null);
+      const before = readCursor(request.query.before);
+      const rows = await petsPageQuery(db, account(request).user.id, size, before).execute();
+      const page = pageOf(rows, size);
+      return { pets: page.rows.map(petJson), nextCursor: page.nextCursor };
+    },
+  );
 
   app.get('/api/pets/:id', withId, async (request) => ({
     pet: petJson(await ownPet(account(request).user.id, request.params.id)),
@@ -253,6 +317,31 @@ export const petRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
       return reply.code(201).send({ pet: petJson(pet) });
     },
   );
+
+  app.patch(
+    '/api/pets/:id',
+    { preValidation: app.signedIn, schema: { params: idParams, body: newPetBody } },
+    async (request) => {
+      const pet = await ownPet(account(request).user.id, request.params.id);
+      return { pet: petJson(await changePet(ctx, pet, request.body)) };
+    },
+  );
+
+  // A pet and its sightings go; its photo goes with the next sweep of photos nothing names.
+  app.delete('/api/pets/:id', withId, async (request, reply) => {
+    const pet = await ownPet(account(request).user.id, request.params.id);
+    // One statement, so that a pet marked lost meanwhile (from another phone) is kept.
+    const { numDeletedRows } = await db
+      .deleteFrom('pets')
+      .where('id', '=', pet.id)
+      .where('status', '<>', 'lost')
+      .executeTakeFirst();
+    if (numDeletedRows === 0n) {
+      const kept = await db.selectFrom('pets').select('name').where('id', '=', pet.id).executeTakeFirst();
+      throw kept ? lostPetKept(kept.name) : notFound('No such pet.');
+    }
+    return reply.code(204).send();
+  });
 
   app.post(
     '/api/pets/:id/lost',

@@ -5,7 +5,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { Type } from 'typebox';
+import { batchEnd, inBatches } from '../lib/batches';
 import { bytes } from '../lib/bytes';
 import { badRequest, HttpError, notFound } from '../lib/http_error';
 import { type Clock, isoBefore, nowIso } from '../lib/time';
@@ -113,26 +115,37 @@ export async function storePhoto(
   return name;
 }
 
-/** Removes the photos that nothing names a day after their last upload. */
+/**
+ * Removes the photos that nothing names a day after their last upload, in
+ * batches found through the index of unused photos: the photos in use are
+ * never read. The count of uses is checked again as each row goes, so a photo
+ * named meanwhile stays.
+ */
 export async function sweepUnusedPhotos(store: Store, clock: Clock): Promise<number> {
-  const gone = await store.db
-    .deleteFrom('photos')
-    .where('created_at', '<=', isoBefore(clock, UNUSED_PHOTO_MS))
-    .where(({ exists, not, selectFrom }) =>
-      not(exists(selectFrom('pets').select('pets.id').whereRef('pets.photo_url', '=', 'photos.name'))),
-    )
-    .where(({ exists, not, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('sightings').select('sightings.id').whereRef('sightings.photo_url', '=', 'photos.name'),
-        ),
-      ),
-    )
-    .returning('name')
-    .execute();
-  const names = gone.map((r) => r.name);
-  await store.photos.removed(names);
-  return names.length;
+  const before = isoBefore(clock, UNUSED_PHOTO_MS);
+  // The literal 0, not a bound value, is what lets either database use that partial index.
+  const unused = sql.lit(0);
+  return inBatches(async (size) => {
+    const end = batchEnd(
+      store.db
+        .selectFrom('photos')
+        .select('created_at')
+        .where('uses', '=', unused)
+        .where('created_at', '<=', before)
+        .orderBy('created_at')
+        .limit(1)
+        .offset(size - 1),
+      before,
+    );
+    const gone = await store.db
+      .deleteFrom('photos')
+      .where('uses', '=', unused)
+      .where('created_at', '<=', end)
+      .returning('name')
+      .execute();
+    await store.photos.removed(gone.map((r) => r.name));
+    return gone.length;
+  });
 }
 
 /** Whether the photo was uploaded by this account (the only photos an account may attach). */

@@ -4,6 +4,7 @@
 // are in milliseconds since the epoch.
 import { type FastifyRateLimitStore, normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { batchEnd, inBatches } from '../lib/batches';
 import type { Clock } from '../lib/time';
 import type { Statements } from '../store/store';
 
@@ -97,11 +98,24 @@ export class RateLimitCounts {
 
   /** Forgets the windows that have ended; the periodic sweep calls it. */
   async sweep(): Promise<number> {
-    const { numDeletedRows } = await this.on.db
-      .deleteFrom('rate_limits')
-      .where('window_end', '<=', this.clock())
-      .executeTakeFirst();
-    return Number(numDeletedRows);
+    const now = this.clock();
+    return inBatches(async (size) => {
+      const end = batchEnd(
+        this.on.db
+          .selectFrom('rate_limits')
+          .select('window_end')
+          .where('window_end', '<=', now)
+          .orderBy('window_end')
+          .limit(1)
+          .offset(size - 1),
+        now,
+      );
+      const { numDeletedRows } = await this.on.db
+        .deleteFrom('rate_limits')
+        .where('window_end', '<=', end)
+        .executeTakeFirst();
+      return Number(numDeletedRows);
+    });
   }
 
   private count(row: Row, now: number): WindowCount {

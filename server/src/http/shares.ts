@@ -7,9 +7,9 @@ import { HttpError, notFound } from '../lib/http_error';
 import { idParams } from '../lib/schemas';
 import { nowIso } from '../lib/time';
 import { storable } from '../lib/validation';
+import { nearestTownName } from '../places/gazetteer';
 import type { Db } from '../store/store';
 import type { ServiceContext } from './context';
-import { nearestPlace } from './places';
 import { account } from './signed_in';
 
 /** What the shared pages need from the service's settings. */
@@ -49,7 +49,7 @@ export function shownPlace(pet: {
   const address = pet.last_seen_address?.trim();
   if (address) return address;
   if (pet.last_seen_lat === null || pet.last_seen_lng === null) return '';
-  return nearestPlace({ lat: pet.last_seen_lat, lng: pet.last_seen_lng }) ?? '';
+  return nearestTownName({ lat: pet.last_seen_lat, lng: pet.last_seen_lng }) ?? '';
 }
 
 /** The code of the pet's live share, if it has one. */

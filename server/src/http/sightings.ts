@@ -4,14 +4,18 @@
 // which cannot undo or fail the stored sighting.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Static } from 'typebox';
 import { ALERT_KEY, type OutgoingMessage } from '../feed/messages';
+import { LIMIT_TEXT, type ListPlace, pageOf, readCursor, readLimit } from '../lib/cursor';
 import { badRequest, HttpError, notFound } from '../lib/http_error';
 import { newId } from '../lib/ids';
 import {
   bodySchema,
   coordinateField,
+  idParams,
   isoTimeField,
+  onlyOnce,
   querySchema,
   queryValue,
   stringField,
@@ -20,6 +24,7 @@ import {
 import { type Clock, isoTime, nowIso } from '../lib/time';
 import { coordinateTexts, EMAIL, given, optionalText, storable } from '../lib/validation';
 import { mailOwner } from '../mail/owner_mail';
+import { builtOnce } from '../store/built_once';
 import { PET_COLUMNS, type Pet, type Sighting, type SightingSource } from '../store/database';
 import type { Db } from '../store/store';
 import type { ServiceContext } from './context';
@@ -29,7 +34,24 @@ import { ownsPhoto } from './photos';
 import { addressKey, type Limiter } from './rate_limits';
 import { account } from './signed_in';
 
-export function sightingJson(s: Sighting): Record<string, unknown> {
+/** The columns of a sighting its answer shows. */
+const SIGHTING_ANSWER = [
+  'id',
+  'pet_id',
+  'reporter_email',
+  'reporter_phone',
+  'reporter_note',
+  'photo_url',
+  'status',
+  'lat',
+  'lng',
+  'sighted_at',
+  'created_at',
+  'place',
+  'source',
+] as const satisfies readonly (keyof Sighting)[];
+
+export function sightingJson(s: Pick<Sighting, (typeof SIGHTING_ANSWER)[number]>): Record<string, unknown> {
   return {
     id: s.id,
     petId: s.pet_id,
@@ -102,7 +124,6 @@ const PHONE_RULE = { label: 'The phone number', max: 40 };
 const NOTE_RULE = { label: 'The note', max: 2000 };
 const PHOTO_RULE = { label: 'The photo', max: 100 };
 const SIGHTED_LABEL = 'The sighting time';
-const LIMIT_TEXT = '"limit" must be a whole number from 1 to 100.';
 
 const sightingBody = bodySchema({
   petId: stringField(PET_TEXT),
@@ -115,7 +136,93 @@ const sightingBody = bodySchema({
   sightedAt: isoTimeField(SIGHTED_LABEL),
 });
 
-const mineQuery = querySchema({ limit: queryValue(LIMIT_TEXT) });
+const pageQuery = querySchema({ limit: queryValue(LIMIT_TEXT), before: queryValue(onlyOnce('before')) });
+
+/** How many sightings a page of a list holds unless the request says. */
+const SIGHTINGS_PAGE = 30;
+
+/** Whose sightings a list holds: an owner's (on all their pets), or one pet's. */
+export type SightingsOf = { readonly owner: string } | { readonly pet: string };
+
+/**
+ * The statement of a page of sightings, one more than `size`, each with its
+ * pet's name: those of the owner or the pet, newest first (by when they were
+ * stored, then as they were stored), after the place `before` names. It reads
+ * one range of an index in its order, however many sightings there are.
+ */
+export function sightingsPageQuery(db: Db, of: SightingsOf, size: number, before: ListPlace | null) {
+  return db
+    .selectFrom('sightings as s')
+    .innerJoin('pets as p', 'p.id', 's.pet_id')
+    .select(SIGHTING_ANSWER.map((c) => `s.${c}` as const))
+    .select(['p.name as pet_name', 's.reporter_id', 's.owner_id', sql<number>`s.rowid`.as('place_order')])
+    .where((w) => ('owner' in of ? w('s.owner_id', '=', of.owner) : w('s.pet_id', '=', of.pet)))
+    .$if(before !== null, (q) =>
+      q.where(sql<boolean>`(s.created_at, s.rowid) < (${before!.at}, ${before!.order})`),
+    )
+    .orderBy('s.created_at', 'desc')
+    .orderBy('s.rowid', 'desc')
+    .limit(size + 1);
+}
+
+// The list's four statements (owner's or pet's, first page or later), each built once; each takes its
+// limit, one past the page.
+const mark = {
+  id: '\u0000of',
+  owner: '\u0000owner',
+  limit: -1_000_001,
+  at: '\u0000at',
+  order: -1_000_002,
+} as const;
+/** The owner's pet of this id, if it is theirs. */
+const OWN_PET = builtOnce(
+  (db, id: string, owner: string) =>
+    db.selectFrom('pets').select('id').where('id', '=', id).where('owner_id', '=', owner),
+  [mark.id, mark.owner],
+);
+const FIRST_PAGES = {
+  owner: builtOnce(
+    (db, owner: string, limit: number) => sightingsPageQuery(db, { owner }, limit - 1, null),
+    [mark.id, mark.limit],
+  ),
+  pet: builtOnce(
+    (db, pet: string, limit: number) => sightingsPageQuery(db, { pet }, limit - 1, null),
+    [mark.id, mark.limit],
+  ),
+};
+const LATER_PAGES = {
+  owner: builtOnce(
+    (db, owner: string, limit: number, at: string, order: number) =>
+      sightingsPageQuery(db, { owner }, limit - 1, { at, order }),
+    [mark.id, mark.limit, mark.at, mark.order],
+  ),
+  pet: builtOnce(
+    (db, pet: string, limit: number, at: string, order: number) =>
+      sightingsPageQuery(db, { pet }, limit - 1, { at, order }),
+    [mark.id, mark.limit, mark.at, mark.order],
+  ),
+};
+
+/** The page of sightings a list request asks for, with the cursor to the next. */
+async function sightingsPage(db: Db, of: SightingsOf, query: Static<typeof pageQuery>) {
+  const size = readLimit(query.limit, SIGHTINGS_PAGE);
+  const before = readCursor(query.before);
+  const [kind, id] = 'owner' in of ? (['owner', of.owner] as const) : (['pet', of.pet] as const);
+  const rows =
+    before === null
+      ? await FIRST_PAGES[kind](db, id, size + 1)
+      : await LATER_PAGES[kind](db, id, size + 1, before.at, before.order);
+  const page = pageOf(rows, size);
+  return {
+    // Whether the owner can write to the finder: only a sighting with an account behind it, not their own.
+    items: page.rows.map((r) => ({
+      sighting: sightingJson(r),
+      pet: { id: r.pet_id, name: r.pet_name },
+      canMessage: r.reporter_id !== null && r.reporter_id !== r.owner_id,
+    })),
+    nextCursor: page.nextCursor,
+  };
+}
 
 /** A report's fields, checked and normalised: what makes two reports the same one. */
 async function readSighting(ctx: ServiceContext, userId: string, body: Static<typeof sightingBody>) {
@@ -236,33 +343,19 @@ export const sightingRoutes: FastifyPluginAsyncTypebox<{
 
   app.get(
     '/api/sightings/mine',
-    { preValidation: app.signedIn, schema: { querystring: mineQuery } },
+    { preValidation: app.signedIn, schema: { querystring: pageQuery } },
+    async (request) => sightingsPage(ctx.store.db, { owner: account(request).user.id }, request.query),
+  );
+
+  app.get(
+    '/api/pets/:id/sightings',
+    { preValidation: app.signedIn, schema: { params: idParams, querystring: pageQuery } },
     async (request) => {
-      const { user } = account(request);
-      const raw = request.query.limit;
-      let count = 30;
-      if (raw !== undefined && raw !== '') {
-        count = /^\d{1,4}$/.test(raw) ? Number(raw) : 0;
-        if (count < 1 || count > 100) throw badRequest(LIMIT_TEXT);
-      }
-      const rows = await ctx.store.db
-        .selectFrom('sightings as s')
-        .innerJoin('pets as p', 'p.id', 's.pet_id')
-        .selectAll('s')
-        .select('p.name as pet_name')
-        .where('p.owner_id', '=', user.id)
-        .orderBy('s.created_at', 'desc')
-        .orderBy('s.rowid', 'desc')
-        .limit(count)
-        .execute();
-      return {
-        // Whether the owner can write to the finder: only a sighting with an account behind it, not their own.
-        items: rows.map((r) => ({
-          sighting: sightingJson(r),
-          pet: { id: r.pet_id, name: r.pet_name },
-          canMessage: r.reporter_id !== null && r.reporter_id !== user.id,
-        })),
-      };
+      const { id } = request.params;
+      // Another account's pet reads exactly like a missing one.
+      const [pet] = storable(id) ? await OWN_PET(ctx.store.db, id, account(request).user.id) : [];
+      if (!pet) throw notFound('No such pet.');
+      return sightingsPage(ctx.store.db, { pet: pet.id }, request.query);
     },
   );
 };

@@ -10,6 +10,8 @@ import type { MailMessage, MailSink } from './mail';
 
 /** The owner gets at most one e-mail per pet in this time; sightings in between go into the next. */
 export const MAIL_GAP_MS = 10 * 60_000;
+/** The most sightings one e-mail lists; the others are counted, and the app shows them all. */
+export const MAILED_SIGHTINGS = 10;
 
 function sightingLines(s: Sighting): string[] {
   const lines = [`Seen at: ${s.sighted_at.replace('T', ' ').replace(/\.\d+Z$/, ' UTC')}`];
@@ -29,14 +31,21 @@ function sightingLines(s: Sighting): string[] {
   return lines;
 }
 
-function ownerMail(owner: User, pet: Pet, sightings: readonly [Sighting, ...Sighting[]]): MailMessage {
-  const n = sightings.length;
+/** The e-mail about `n` sightings of the pet, of which `sightings` are the first (at most MAILED_SIGHTINGS). */
+function ownerMail(
+  owner: User,
+  pet: Pet,
+  sightings: readonly [Sighting, ...Sighting[]],
+  n: number,
+): MailMessage {
+  const more = n - sightings.length;
   const body =
     n === 1
       ? [`Someone has reported a sighting of ${pet.name}.`, '', ...sightingLines(sightings[0])]
       : [
           `There are ${n} new sightings of ${pet.name}.`,
           ...sightings.flatMap((s, i) => ['', `Sighting ${i + 1} of ${n}`, ...sightingLines(s)]),
+          ...(more > 0 ? ['', `and ${more} more — open Snoutwise to see them all`] : []),
         ];
   return {
     to: owner.email,
@@ -60,8 +69,9 @@ export interface OwnerMail {
 }
 
 /**
- * The e-mail due for a pet's owner, if any: every sighting not mailed yet, when
- * the last e-mail about the pet is at least MAIL_GAP_MS old. The sightings are
+ * The e-mail due for a pet's owner, if any: every sighting not mailed yet (the
+ * first MAILED_SIGHTINGS of them listed), when the last e-mail about the pet is
+ * at least MAIL_GAP_MS old. The sightings are
  * marked mailed in the same transaction, under the pet's lock, so no sighting
  * goes into two e-mails and no two e-mails leave within the gap, however many
  * instances look at once.
@@ -83,18 +93,19 @@ async function takeDueMail({ store, clock }: OwnerMail, petId: string): Promise<
       .where('pet_id', '=', petId)
       .where('mailed_at', 'is', null)
       .orderBy('created_at')
-      .orderBy('id')
+      .orderBy('rowid')
+      .limit(MAILED_SIGHTINGS)
       .execute();
     if (!owner || first === undefined) return null;
     const at = nowIso(clock);
-    await tx.db
+    const { numUpdatedRows } = await tx.db
       .updateTable('sightings')
       .set({ mailed_at: at })
       .where('pet_id', '=', petId)
       .where('mailed_at', 'is', null)
-      .execute();
+      .executeTakeFirst();
     await tx.db.updateTable('pets').set({ last_mailed_at: at }).where('id', '=', petId).execute();
-    return ownerMail(owner, pet, [first, ...rest]);
+    return ownerMail(owner, pet, [first, ...rest], Number(numUpdatedRows));
   });
 }
 

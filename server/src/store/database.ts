@@ -10,6 +10,9 @@ import type { ColumnType, Generated, Selectable } from 'kysely';
  */
 type InsertionOrder = ColumnType<never, never, never>;
 
+/** A column the store's own triggers keep: read, never written by a query. */
+type KeptByStore<T> = ColumnType<T, never, never>;
+
 export const SPECIES = ['dog', 'cat', 'other'] as const;
 export type Species = (typeof SPECIES)[number];
 export type PetStatus = 'safe' | 'lost' | 'reunited';
@@ -47,6 +50,8 @@ export interface PhotosTable {
   size: number;
   created_at: string;
   sha256: string | null;
+  /** How many pets and sightings name the photo, counted by the store's triggers (migrations.ts). */
+  uses: KeptByStore<number>;
 }
 
 export interface PetsTable {
@@ -96,6 +101,8 @@ export interface SightingsTable {
   /** The place the reporter typed (shared pages); null from the app. */
   place: Generated<string | null>;
   source: Generated<SightingSource>;
+  /** The pet's owner, set by the store from the pet (migrations.ts). */
+  owner_id: KeptByStore<string>;
 }
 
 /** Where a sighting was reported: the app, or a lost pet's shared page. */
@@ -187,6 +194,15 @@ export interface RateLimitsTable {
   window_end: number;
 }
 
+/** The last reset code sent to an account, kept as a hash until it is used, expires or runs out of tries. */
+export interface PasswordResetsTable {
+  user_id: string;
+  code_hash: string;
+  expires_at: string;
+  tries: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -201,6 +217,7 @@ export interface Database {
   share_posters: SharePostersTable;
   conversations: ConversationsTable;
   conversation_messages: ConversationMessagesTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type User = Selectable<UsersTable>;

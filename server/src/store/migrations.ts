@@ -74,7 +74,9 @@ export interface Step {
 }
 
 /** How many of the latest changes to lost pets' entries the SQLite file keeps in lost_pet_changes. */
-export const LOST_PET_CHANGES_KEPT = 1000;
+export const LOST_PET_CHANGES_KEPT = 100_000;
+/** What the change log kept as released first (migration 09, never changed). */
+const FIRST_CHANGES_KEPT = 1000;
 
 // A change to what a lost-pets search answers of a pet: when the triggers of both stores renew its entry.
 const ENTRY_COLUMNS = LOST_PET_ENTRY_COLUMNS.join(', ');
@@ -358,12 +360,12 @@ export const MIGRATIONS: readonly Step[] = [
       `CREATE TRIGGER lost_pet_entry_made AFTER INSERT ON lost_pet_entries
       BEGIN
         INSERT INTO lost_pet_changes (entry, added) VALUES (NEW.entry, 1);
-        DELETE FROM lost_pet_changes WHERE seq <= (SELECT max(seq) FROM lost_pet_changes) - ${LOST_PET_CHANGES_KEPT};
+        DELETE FROM lost_pet_changes WHERE seq <= (SELECT max(seq) FROM lost_pet_changes) - ${FIRST_CHANGES_KEPT};
       END`,
       `CREATE TRIGGER lost_pet_entry_ended AFTER DELETE ON lost_pet_entries
       BEGIN
         INSERT INTO lost_pet_changes (entry, added) VALUES (OLD.entry, 0);
-        DELETE FROM lost_pet_changes WHERE seq <= (SELECT max(seq) FROM lost_pet_changes) - ${LOST_PET_CHANGES_KEPT};
+        DELETE FROM lost_pet_changes WHERE seq <= (SELECT max(seq) FROM lost_pet_changes) - ${FIRST_CHANGES_KEPT};
       END`,
       `CREATE TRIGGER lost_pet_inserted AFTER INSERT ON pets WHEN ${SQLITE_IS_LOST}
       BEGIN
@@ -471,12 +473,172 @@ export const MIGRATIONS: readonly Step[] = [
         WHERE s.reporter_id = k.user_id AND s.idem_key = k.idem_key`,
     ],
   },
+  // The password reset code an account was last sent (accounts/password_reset.ts): its hash, until when it
+  // works, and how many tries it has had.
+  {
+    name: '13-password-reset-codes',
+    async both(db, t) {
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('user_id', t.key, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', t.time, (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .execute();
+    },
+  },
+  // Lists read straight from an index in their order. A sighting names its pet's owner (set by the
+  // store from the pet, whoever inserts it), so an owner's alert list is one range of an index however
+  // many pets they have. On PostgreSQL every column that holds a key compares byte by byte like the key
+  // it names: a join of a key with a column of the database's collation can use no index on that column.
+  {
+    name: '14-lists-in-index-order',
+    async both(db, t) {
+      await db.schema.alterTable('sightings').addColumn('owner_id', t.key).execute();
+      await sql`UPDATE sightings SET owner_id = (SELECT owner_id FROM pets WHERE pets.id = sightings.pet_id)`.execute(
+        db,
+      );
+    },
+    sqlite: [
+      // An index's entries end in the rowid, which orders the rows of one time.
+      'CREATE INDEX sightings_by_owner ON sightings (owner_id, created_at)',
+      `CREATE TRIGGER sighting_owner_set AFTER INSERT ON sightings
+      BEGIN
+        UPDATE sightings SET owner_id = (SELECT owner_id FROM pets WHERE id = NEW.pet_id) WHERE rowid = NEW.rowid;
+      END`,
+      `CREATE TRIGGER pet_owner_changed AFTER UPDATE OF owner_id ON pets WHEN OLD.owner_id IS NOT NEW.owner_id
+      BEGIN
+        UPDATE sightings SET owner_id = NEW.owner_id WHERE pet_id = NEW.id;
+      END`,
+    ],
+    postgres: [
+      ...(
+        [
+          ['sessions', ['user_id']],
+          ['photos', ['user_id']],
+          ['pets', ['owner_id', 'photo_url']],
+          ['sightings', ['pet_id', 'reporter_id', 'photo_url']],
+          ['stream_tokens', ['session_hash', 'user_id']],
+          ['feed_messages', ['user_id']],
+          ['idempotency_keys', ['user_id']],
+        ] as const
+      ).map(
+        ([table, columns]) =>
+          `ALTER TABLE ${table} ${columns.map((c) => `ALTER COLUMN ${c} TYPE text COLLATE "C"`).join(', ')}`,
+      ),
+      'DROP INDEX pets_by_owner',
+      'CREATE INDEX pets_by_owner ON pets (owner_id, created_at, rowid)',
+      'DROP INDEX sightings_by_pet',
+      'CREATE INDEX sightings_by_pet ON sightings (pet_id, created_at, rowid)',
+      'CREATE INDEX sightings_by_owner ON sightings (owner_id, created_at, rowid)',
+      `CREATE FUNCTION sighting_owner_set() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        NEW.owner_id := (SELECT owner_id FROM pets WHERE id = NEW.pet_id);
+        RETURN NEW;
+      END
+      $$`,
+      'CREATE TRIGGER sighting_owner_set BEFORE INSERT ON sightings FOR EACH ROW EXECUTE FUNCTION sighting_owner_set()',
+      `CREATE FUNCTION pet_owner_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE sightings SET owner_id = NEW.owner_id WHERE pet_id = NEW.id;
+        RETURN NULL;
+      END
+      $$`,
+      `CREATE TRIGGER pet_owner_changed AFTER UPDATE OF owner_id ON pets FOR EACH ROW
+        WHEN (OLD.owner_id IS DISTINCT FROM NEW.owner_id) EXECUTE FUNCTION pet_owner_changed()`,
+    ],
+  },
+  // The periodic sweeps find what they remove from an index of it alone, so that their work follows what
+  // they remove rather than all that is kept. Each photo counts the pets and sightings that name it (kept
+  // by triggers on every write to either), so unused photos have an index of their own; feed messages
+  // are found by age. A table that comes to name photos needs the same triggers.
+  {
+    name: '15-sweeps-by-index',
+    async both(db) {
+      await db.schema
+        .alterTable('photos')
+        .addColumn('uses', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`UPDATE photos SET uses =
+        (SELECT count(*) FROM pets WHERE pets.photo_url = photos.name) +
+        (SELECT count(*) FROM sightings WHERE sightings.photo_url = photos.name)`.execute(db);
+      await db.schema
+        .createIndex('photos_unused')
+        .on('photos')
+        .column('created_at')
+        .where(sql.ref('uses'), '=', 0)
+        .execute();
+      await db.schema.createIndex('feed_messages_by_date').on('feed_messages').column('date').execute();
+    },
+    sqlite: (['pets', 'sightings'] as const).flatMap((table) => [
+      `CREATE TRIGGER ${table}_photo_used AFTER INSERT ON ${table} WHEN NEW.photo_url IS NOT NULL
+      BEGIN
+        UPDATE photos SET uses = uses + 1 WHERE name = NEW.photo_url;
+      END`,
+      `CREATE TRIGGER ${table}_photo_changed AFTER UPDATE OF photo_url ON ${table}
+        WHEN OLD.photo_url IS NOT NEW.photo_url
+      BEGIN
+        UPDATE photos SET uses = uses - 1 WHERE name = OLD.photo_url;
+        UPDATE photos SET uses = uses + 1 WHERE name = NEW.photo_url;
+      END`,
+      `CREATE TRIGGER ${table}_photo_dropped AFTER DELETE ON ${table} WHEN OLD.photo_url IS NOT NULL
+      BEGIN
+        UPDATE photos SET uses = uses - 1 WHERE name = OLD.photo_url;
+      END`,
+    ]),
+    postgres: [
+      `CREATE FUNCTION photo_uses_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'UPDATE' AND OLD.photo_url IS NOT DISTINCT FROM NEW.photo_url THEN
+          RETURN NULL;
+        END IF;
+        IF TG_OP <> 'INSERT' AND OLD.photo_url IS NOT NULL THEN
+          UPDATE photos SET uses = uses - 1 WHERE name = OLD.photo_url;
+        END IF;
+        IF TG_OP <> 'DELETE' AND NEW.photo_url IS NOT NULL THEN
+          UPDATE photos SET uses = uses + 1 WHERE name = NEW.photo_url;
+        END IF;
+        RETURN NULL;
+      END
+      $$`,
+      ...['pets', 'sightings'].map(
+        (
+          table,
+        ) => `CREATE TRIGGER ${table}_photo_uses AFTER INSERT OR DELETE OR UPDATE OF photo_url ON ${table}
+          FOR EACH ROW EXECUTE FUNCTION photo_uses_counted()`,
+      ),
+    ],
+  },
+  // SQLite: the change log keeps far more changes, so that a store that has missed many catches up from
+  // it rather than reading every position again, and lost pets are found by place in the file itself
+  // while the positions are read into memory. PostgreSQL: lost pets by entry, so that a search reads
+  // only the rows it does not keep.
+  {
+    name: '16-lost-pets-by-entry-and-place',
+    sqlite: [
+      'DROP TRIGGER lost_pet_entry_made',
+      'DROP TRIGGER lost_pet_entry_ended',
+      `CREATE TRIGGER lost_pet_entry_made AFTER INSERT ON lost_pet_entries
+      BEGIN
+        INSERT INTO lost_pet_changes (entry, added) VALUES (NEW.entry, 1);
+        DELETE FROM lost_pet_changes WHERE seq <= (SELECT max(seq) FROM lost_pet_changes) - ${LOST_PET_CHANGES_KEPT};
+      END`,
+      `CREATE TRIGGER lost_pet_entry_ended AFTER DELETE ON lost_pet_entries
+      BEGIN
+        INSERT INTO lost_pet_changes (entry, added) VALUES (OLD.entry, 0);
+        DELETE FROM lost_pet_changes WHERE seq <= (SELECT max(seq) FROM lost_pet_changes) - ${LOST_PET_CHANGES_KEPT};
+      END`,
+      "CREATE INDEX pets_lost_by_place ON pets (last_seen_lat, last_seen_lng) WHERE status = 'lost'",
+    ],
+    postgres: ["CREATE INDEX pets_lost_by_entry ON pets (entry) WHERE status = 'lost'"],
+  },
   // Conversations between two accounts about one subject (a sighting, between the pet's owner and its
   // reporter; a found post, between its finder and one other account), at most one per pair, with their
   // messages in order, each member's read mark and block. Feed messages say whether the shared token
   // reads them: a conversation's messages go to their recipient's own tokens only.
   {
-    name: '13-conversations',
+    name: '17-conversations',
     async both(db, t) {
       await db.schema
         .createTable('conversations')

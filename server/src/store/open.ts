@@ -24,5 +24,5 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     }
     return openPgStore(options.databaseUrl, log);
   }
-  return openSqliteStore(options.dataDir);
+  return openSqliteStore(options.dataDir, log);
 }

@@ -72,35 +72,42 @@ export interface SightingForm {
   readonly note: string;
   /** The picked photo, a local path; none without a photo. */
   readonly photoPath: string | null;
-  /** When the finder sent it. */
+  /** When the pet was seen: the moment of sending, or a time the finder chose. */
   readonly sightedAt: Date;
   /** Whether the owner gets the finder's e-mail and phone; without, they can still write in the app. */
   readonly shareContact: boolean;
+  /** Where the pet was seen, when the finder chose it on the map; none for the phone's position. */
+  readonly place: { readonly lat: number; readonly lng: number } | null;
 }
 
 export const NO_LOCATION_TEXT = 'Location needed to report where you saw the pet';
 
-/**
- * A sighting from this phone: the signed-in finder's contact details (when shared), the
- * phone's position as its place, then sent or queued. A refused position
- * permission is not asked about again here, and without a position there is
- * nothing worth queuing: both fail the report.
- */
-export async function reportFromPhone(container: Container, form: SightingForm): Promise<ReportOutcome> {
-  const deps = reportDepsOf(container);
-  const user = container.read(authProvider).value.user;
+/** The phone's position as the place of a sighting; a refused permission is not asked about again here. */
+async function phonePlace(container: Container): Promise<{ lat: number; lng: number }> {
   const location = container.platform.location;
   const permission = await location.checkPermission();
   if (permission === 'denied' || permission === 'deniedForever') throw new Error(NO_LOCATION_TEXT);
   const pos = await location.getCurrentPosition();
+  return { lat: pos.latitude, lng: pos.longitude };
+}
+
+/**
+ * A sighting from this phone: the signed-in finder's contact details (when
+ * shared), the place chosen on the map or else the phone's position, then sent or queued.
+ * Without a place there is nothing worth queuing: the report fails.
+ */
+export async function reportFromPhone(container: Container, form: SightingForm): Promise<ReportOutcome> {
+  const deps = reportDepsOf(container);
+  const user = container.read(authProvider).value.user;
+  const place = form.place ?? (await phonePlace(container));
   return reportOrQueue(deps, {
     petId: form.petId,
     photoPath: form.photoPath,
     reporterEmail: form.shareContact ? (user?.email ?? null) : null,
     reporterNote: form.note,
     reporterPhone: form.shareContact ? (user?.phone ?? null) : null,
-    lat: pos.latitude,
-    lng: pos.longitude,
+    lat: place.lat,
+    lng: place.lng,
     sightedAt: form.sightedAt,
   });
 }

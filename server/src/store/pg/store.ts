@@ -68,9 +68,16 @@ const RECONNECT_MAX_MS = 30_000;
 // The lost-pets search, written by hand: it is the service's hottest path (bench/service_pg.ts).
 const ANSWER = sql.join(LOST_PET_ANSWER.map((c) => sql.ref(c)));
 const pointAt = (p: Point) => sql`ST_SetSRID(ST_MakePoint(${p.lng}, ${p.lat}), 4326)::geography`;
-const inCircle = (columns: RawBuilder<unknown>, centre: Point, metres: number) =>
-  sql`SELECT ${columns} FROM pets
-    WHERE status = 'lost' AND ST_DWithin(position, ${pointAt(centre)}, ${metres}, false)`;
+const inCircle = (at: RawBuilder<unknown>, metres: RawBuilder<unknown>) =>
+  sql`ST_DWithin(position, ${at}, ${metres}, false)`;
+/** A distance in metres, a hair longer, so that rounding in PostGIS never leaves out a pet that counts. */
+function pad(metres: number): number;
+function pad(metres: RawBuilder<unknown>): RawBuilder<number>;
+function pad(metres: number | RawBuilder<unknown>): number | RawBuilder<number> {
+  return typeof metres === 'number' ? metres * (1 + 1e-6) + 1 : sql<number>`(${metres}) * (1 + 1e-6) + 1`;
+}
+/** How often a search reads again when a pet it found changed under it, before leaving such pets out. */
+const MAX_REREADS = 3;
 
 export class PgStore implements Store {
   readonly backend = 'postgres';
@@ -201,33 +208,54 @@ export class PgStore implements Store {
     // near (at a pole, say) can come in another order. So PostGIS picks the candidates, a hair beyond what
     // counts, and measureWithin then decides as on SQLite. Fewer than `cap` candidates are all there is;
     // with more, the distance of the cap-th nearest bounds the search, and every pet up to it is measured
-    // again. The candidates' entries come first: when every one is kept, their columns need not be read.
-    const pad = (metres: number) => metres * (1 + 1e-6) + 1;
-    const within = pad(radiusKm * 1000);
-    const entries = await sql<{
-      entry: number;
-    }>`${inCircle(sql`entry`, centre, within)} LIMIT ${cap}`.execute(this.db);
-    if (entries.rows.length < cap) {
-      const kept = this.kept.all(entries.rows.map((e) => e.entry));
-      if (kept) return measureWithin(centre, kept, radiusKm, cap);
-      // Read again whole: the pets may have changed since their entries were read.
-      const rows = await this.lostPets(sql`${inCircle(sql`entry, ${ANSWER}`, centre, within)} LIMIT ${cap}`);
-      if (rows.length < cap) return measureWithin(centre, rows, radiusKm, cap);
-    }
+    // again. Only the candidates' entries are read, as one text: the rows kept for them need not be read,
+    // and the rest are read by entry.
     const at = pointAt(centre);
-    const boundary = await sql<{ d: number }>`SELECT position <-> ${at} AS d FROM pets
-       WHERE status = 'lost' AND ST_DWithin(position, ${at}, ${within}, false)
-       ORDER BY position <-> ${at} LIMIT 1 OFFSET ${cap - 1}`.execute(this.db);
-    const d = boundary.rows[0]?.d;
-    const rows = await this.lostPets(
-      inCircle(sql`entry, ${ANSWER}`, centre, d === undefined ? within : Math.min(within, pad(d))),
-    );
-    return measureWithin(centre, rows, radiusKm, cap);
+    const within = pad(radiusKm * 1000);
+    for (let reads = 1; ; reads++) {
+      let entries = await this.entries(
+        sql`SELECT entry FROM pets WHERE status = 'lost' AND ${inCircle(at, sql`${within}`)} LIMIT ${cap}`,
+      );
+      if (entries.length >= cap) {
+        const capth = sql`SELECT ${pad(sql`position <-> ${at}`)} FROM pets
+          WHERE status = 'lost' AND ${inCircle(at, sql`${within}`)}
+          ORDER BY position <-> ${at} LIMIT 1 OFFSET ${cap - 1}`;
+        entries = await this.entries(
+          sql`SELECT entry FROM pets
+            WHERE status = 'lost' AND ${inCircle(at, sql`least(${within}, coalesce((${capth}), ${within}))`)}`,
+        );
+      }
+      const rows = await this.rowsOf(entries, reads >= MAX_REREADS);
+      if (rows) return measureWithin(centre, rows, radiusKm, cap);
+    }
   }
 
-  private async lostPets(query: RawBuilder<unknown>): Promise<LostPetRow[]> {
-    const { rows } = await query.$castTo<LostPetRow & { entry: number }>().execute(this.db);
-    return rows.map(({ entry, ...row }) => this.kept.keep(entry, row));
+  /** The entries a query of one column of entries finds, read back as one text. */
+  private async entries(query: RawBuilder<unknown>): Promise<number[]> {
+    const { rows } = await sql<{ entries: string | null }>`
+      SELECT string_agg(entry::text, ',') AS entries FROM (${query}) found`.execute(this.db);
+    const text = rows[0]?.entries;
+    return text ? text.split(',').map(Number) : [];
+  }
+
+  /**
+   * The rows of these entries: those kept, and the rest read. An entry no longer there belongs to a pet
+   * changed since it was found: null, to search again, unless `partial`, when that pet is left out.
+   */
+  private async rowsOf(entries: readonly number[], partial: boolean): Promise<LostPetRow[] | null> {
+    const rows: LostPetRow[] = [];
+    const missing: number[] = [];
+    for (const entry of entries) {
+      const row = this.kept.get(entry);
+      if (row === undefined) missing.push(entry);
+      else rows.push(row);
+    }
+    if (missing.length === 0) return rows;
+    const read = await sql<LostPetRow & { entry: number }>`SELECT entry, ${ANSWER} FROM pets
+      WHERE status = 'lost' AND entry = any(${missing}::bigint[])`.execute(this.db);
+    if (read.rows.length < missing.length && !partial) return null;
+    for (const { entry, ...row } of read.rows) rows.push(this.kept.keep(entry, row));
+    return rows;
   }
 
   async close(): Promise<void> {

@@ -58,7 +58,59 @@ function preparedOnce(file: SqliteFile): SqliteDatabase {
   };
 }
 
+/**
+ * How long the one connection was held at a time: from the turn's start (a
+ * statement, a transaction with its awaits, a search) to its end. Every other
+ * request waits that long, so each piece of work keeps its turn short.
+ */
+export class ConnectionTurns {
+  private since = 0;
+  private kept: number[] | null = null;
+  /** The longest turn since the last reset, in milliseconds. */
+  longestMs = 0;
+
+  began(): void {
+    this.since = performance.now();
+  }
+
+  ended(): void {
+    const ms = performance.now() - this.since;
+    this.longestMs = Math.max(this.longestMs, ms);
+    this.kept?.push(ms);
+  }
+
+  /** Forgets the longest turn, and starts keeping every turn's length (for a bench) when asked. */
+  reset(keep = false): void {
+    this.longestMs = 0;
+    this.kept = keep ? [] : null;
+  }
+
+  /** The turns' lengths since a reset that kept them. */
+  get lengths(): readonly number[] {
+    return this.kept ?? [];
+  }
+}
+
 class ImmediateDriver extends SqliteDriver {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly turns: ConnectionTurns,
+  ) {
+    super(config);
+  }
+
+  // Kysely hands the connection out one turn at a time (its mutex comes first).
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    this.turns.began();
+    return connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.turns.ended();
+    await super.releaseConnection();
+  }
+
   // A transaction that reads first and writes later would fail, not wait, if another connection wrote
   // meanwhile; taking the write lock at the start makes it wait its turn (busy_timeout) instead.
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -76,14 +128,17 @@ class FileAdapter extends SqliteAdapter {
 export class SqliteFileDialect extends SqliteDialect {
   private readonly database: SqliteDatabase;
 
-  constructor(file: SqliteFile) {
+  constructor(
+    file: SqliteFile,
+    readonly turns = new ConnectionTurns(),
+  ) {
     const database = preparedOnce(file);
     super({ database });
     this.database = database;
   }
 
   override createDriver(): SqliteDriver {
-    return new ImmediateDriver({ database: this.database });
+    return new ImmediateDriver({ database: this.database }, this.turns);
   }
 
   override createAdapter(): SqliteAdapter {

@@ -1,10 +1,8 @@
 // Lost pets' last-seen positions in memory, by cells of the globe, so that a
-// search looks only at the cells its box covers; the rows read for answers are
-// kept beside them. Reading a box from an index in the file cost a search more
-// than all the rest of its work (store.ts keeps this grid in step with the
-// file).
+// search looks only at the cells its box covers. Reading a box from an index
+// in the file cost a search more than all the rest of its work (store.ts keeps
+// this grid in step with the file).
 import { cosOfLatitude, distanceOfCosines, type Point, type SearchBox } from '../../lib/geometry';
-import { type LostPetRow, MAX_KEPT_LOST_PETS } from '../lost_pets';
 
 /** Cells this many degrees of latitude by as many of longitude: a 25 km search covers some fifty. */
 const CELL_DEGREES = 0.1;
@@ -18,18 +16,18 @@ const cellOf = (degrees: number): number => Math.floor(degrees / CELL_DEGREES);
 const keyOf = (band: number, column: number): number =>
   (band + BANDS_SOUTH) * COLUMNS + column + COLUMNS_WEST;
 
-function inRanges(lng: number, ranges: readonly [number, number][]): boolean {
+export function inRanges(lng: number, ranges: readonly [number, number][]): boolean {
   for (const [west, east] of ranges) if (lng >= west && lng <= east) return true;
   return false;
 }
 
-/** One cell's lost pets, side by side in arrays, in no order. */
+/** One cell's lost pets, side by side in arrays, in no order, and where each entry is in them. */
 class Cell {
   readonly entries: number[] = [];
   readonly lats: number[] = [];
   readonly lngs: number[] = [];
   readonly cosines: number[] = [];
-  readonly rows: (LostPetRow | undefined)[] = [];
+  readonly slots = new Map<number, number>();
 
   constructor(
     readonly key: number,
@@ -38,22 +36,25 @@ class Cell {
   ) {}
 }
 
-/** What a box holds within a circle: entries, the rows kept of them (or none yet) and their distances. */
+/** What a box holds within a circle: entries and their distances. */
 export interface Within {
   readonly entries: number[];
-  readonly rows: (LostPetRow | undefined)[];
   readonly distances: number[];
 }
 
 /**
  * Positions by entry number (migrations.ts): an entry is one version of a lost pet,
- * so it never moves, and a row kept for it never goes out of date.
+ * so it never moves.
  */
 export class PositionGrid {
   private readonly cells = new Map<number, Cell>();
   private readonly cellOfEntry = new Map<number, Cell>();
   private readonly found: Cell[] = [];
-  private keptRows = 0;
+
+  /** How many entries are held. */
+  get size(): number {
+    return this.cellOfEntry.size;
+  }
 
   /** Puts an entry at its place; an entry already held is moved there. */
   add(entry: number, lat: number, lng: number): void {
@@ -66,11 +67,11 @@ export class PositionGrid {
       cell = new Cell(key, band, column);
       this.cells.set(key, cell);
     }
+    cell.slots.set(entry, cell.entries.length);
     cell.entries.push(entry);
     cell.lats.push(lat);
     cell.lngs.push(lng);
     cell.cosines.push(cosOfLatitude(lat));
-    cell.rows.push(undefined);
     this.cellOfEntry.set(entry, cell);
   }
 
@@ -78,59 +79,47 @@ export class PositionGrid {
     const cell = this.cellOfEntry.get(entry);
     if (!cell) return;
     this.cellOfEntry.delete(entry);
-    const i = cell.entries.indexOf(entry);
-    if (cell.rows[i] !== undefined) this.keptRows--;
+    const i = cell.slots.get(entry)!;
+    cell.slots.delete(entry);
     const last = cell.entries.length - 1;
-    // The last one takes the gap.
-    cell.entries[i] = cell.entries[last]!;
-    cell.lats[i] = cell.lats[last]!;
-    cell.lngs[i] = cell.lngs[last]!;
-    cell.cosines[i] = cell.cosines[last]!;
-    cell.rows[i] = cell.rows[last];
+    if (i !== last) {
+      // The last one takes the gap.
+      const moved = cell.entries[last]!;
+      cell.entries[i] = moved;
+      cell.lats[i] = cell.lats[last]!;
+      cell.lngs[i] = cell.lngs[last]!;
+      cell.cosines[i] = cell.cosines[last]!;
+      cell.slots.set(moved, i);
+    }
     cell.entries.pop();
     cell.lats.pop();
     cell.lngs.pop();
     cell.cosines.pop();
-    cell.rows.pop();
     if (last === 0) this.cells.delete(cell.key);
-  }
-
-  /** Keeps the row read for an entry held; past MAX_KEPT_LOST_PETS the rows kept before are let go. */
-  keep(entry: number, row: LostPetRow): void {
-    const cell = this.cellOfEntry.get(entry);
-    if (!cell) return;
-    if (this.keptRows >= MAX_KEPT_LOST_PETS) {
-      for (const c of this.cells.values()) c.rows.fill(undefined);
-      this.keptRows = 0;
-    }
-    const i = cell.entries.indexOf(entry);
-    if (cell.rows[i] === undefined) this.keptRows++;
-    cell.rows[i] = row;
   }
 
   clear(): void {
     this.cells.clear();
     this.cellOfEntry.clear();
-    this.keptRows = 0;
   }
 
   /**
    * The lost pets within radiusKm of the centre, on the sphere lib/geometry.ts
-   * measures on, in no order; or null when the cells the box covers hold
-   * `limit` or more.
+   * measures on, in no order; or, when the cells the box covers hold `limit`
+   * or more, how many they hold.
    */
-  within(centre: Point, radiusKm: number, box: SearchBox, limit = Number.POSITIVE_INFINITY): Within | null {
+  within(centre: Point, radiusKm: number, box: SearchBox, limit = Number.POSITIVE_INFINITY): Within | number {
     const cells = this.cellsIn(box);
     if (limit !== Number.POSITIVE_INFINITY) {
       let n = 0;
       for (const cell of cells) n += cell.entries.length;
-      if (n >= limit) return null;
+      if (n >= limit) return n;
     }
-    const out: Within = { entries: [], rows: [], distances: [] };
+    const out: Within = { entries: [], distances: [] };
     const cosLat = cosOfLatitude(centre.lat);
     const [south, north] = box.lat;
     for (const cell of cells) {
-      const { entries, lats, lngs, cosines, rows } = cell;
+      const { entries, lats, lngs, cosines } = cell;
       for (let i = 0; i < entries.length; i++) {
         const lat = lats[i]!;
         const lng = lngs[i]!;
@@ -139,7 +128,6 @@ export class PositionGrid {
         const d = distanceOfCosines(centre, cosLat, lat, lng, cosines[i]!);
         if (d <= radiusKm) {
           out.entries.push(entries[i]!);
-          out.rows.push(rows[i]);
           out.distances.push(d);
         }
       }

@@ -9,9 +9,12 @@ import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import { Kysely } from 'kysely';
-import { type Point, searchBox } from '../../lib/geometry';
+import { nextTurn } from '../../lib/batches';
+import { cosOfLatitude, distanceOfCosines, type Point, type SearchBox, searchBox } from '../../lib/geometry';
 import type { Database } from '../database';
 import {
+  candidatesByDistance,
+  KeptLostPets,
   LOST_PET_ANSWER,
   LOST_PETS_CAP,
   type LostPetHit,
@@ -21,7 +24,13 @@ import {
 import { migrate } from '../migrate';
 import type { Db, Listeners, PhotoBytes, Store, Tx } from '../store';
 import { TransactionScope } from '../transaction_scope';
-import { openSqliteFile, type SqliteFile, SqliteFileDialect, sqliteMigrationTarget } from './file';
+import {
+  type ConnectionTurns,
+  openSqliteFile,
+  type SqliteFile,
+  SqliteFileDialect,
+  sqliteMigrationTarget,
+} from './file';
 import { PositionGrid, type Within } from './position_grid';
 
 /** A box with this many lost pets holds far more than an answer needs: a smaller circle is read first. */
@@ -30,15 +39,24 @@ const PROBE_ROWS = 2 * LOST_PETS_CAP;
 const MAX_SHRINKS = 4;
 /** How often a search reads again when a pet it found changed under it, before leaving such pets out. */
 const MAX_REREADS = 3;
+/** Changes to the positions a search takes in before it starts; past that, they are taken in the background. */
+const CHANGES_PER_TURN = 1000;
+/** Positions read in one turn of the connection while they are all read (some milliseconds' worth). */
+const POSITIONS_PER_TURN = 2000;
 
 // The positions of lost pets are held in memory (position_grid.ts) and kept in step by the log of entries
 // made and ended (migrations.ts), read before every search: when nothing changed, that is one look at an
 // index. These statements go to the file directly, a measured hot path.
-const CHANGES = 'SELECT seq, entry, added FROM lost_pet_changes WHERE seq > ? ORDER BY seq';
+// (A join of the log with the positions costs five times as much when nothing changed, and a bound
+// limit twice as much as a written one.)
+const CHANGES = `SELECT seq, entry, added FROM lost_pet_changes WHERE seq > ? ORDER BY seq LIMIT ${CHANGES_PER_TURN + 1}`;
 const LAST_CHANGE = 'SELECT coalesce(max(seq), 0) FROM lost_pet_changes';
 const FROM_ENTRIES = 'FROM lost_pet_entries e JOIN pets p ON p.id = e.pet_id';
-const POSITIONS = `SELECT e.entry, p.last_seen_lat, p.last_seen_lng ${FROM_ENTRIES}`;
 const POSITION = `SELECT p.last_seen_lat, p.last_seen_lng ${FROM_ENTRIES} WHERE e.entry = ?`;
+const POSITIONS = `SELECT e.entry, p.last_seen_lat, p.last_seen_lng ${FROM_ENTRIES} WHERE e.entry > ? ORDER BY e.entry LIMIT ?`;
+// Lost pets in a box, from the file's index of places, while the positions are being read.
+const IN_BOX = `SELECT e.entry, p.last_seen_lat, p.last_seen_lng FROM pets p JOIN lost_pet_entries e ON e.pet_id = p.id
+  WHERE p.status = 'lost' AND p.last_seen_lat BETWEEN ? AND ? AND p.last_seen_lng BETWEEN ? AND ? LIMIT ?`;
 // A lost pet's answer columns, in their order, as values.
 const PET = `SELECT ${LOST_PET_ANSWER.map((c) => `p.${c}`).join(', ')} ${FROM_ENTRIES} WHERE e.entry = ?`;
 
@@ -69,6 +87,12 @@ async function syncFolder(path: string): Promise<void> {
     await folder.close();
   }
 }
+
+/**
+ * Where lost pets within a circle are found: the positions held, or the file's index while they are read.
+ * Past `limit` pets to look at in the box, only how many that is (at least `limit`).
+ */
+type FindWithin = (centre: Point, radiusKm: number, box: SearchBox, limit?: number) => Within | number;
 
 /** Photos as files named after their records, written whole or not at all, on the disk before they are answered. */
 class PhotoFiles implements PhotoBytes {
@@ -118,13 +142,25 @@ export class SqliteStore implements Store {
   private listeners: Listeners = {};
   private readonly rawStatements = new Map<string, Statement>();
   private readonly positions = new PositionGrid();
+  private readonly kept = new KeptLostPets();
   /** The last change to lost pets' entries the positions hold; -1 before they are first read. */
   private changesSeen = -1;
+  /** Whether the positions hold every lost pet up to changesSeen, so that searches can use them. */
+  private inStep = false;
+  /** While every position is read: the last entry read so far. */
+  private readingFrom: number | null = null;
+  private refreshing: Promise<void> | null = null;
+  private closed = false;
+  /** How often every position was read (at start, and after the log lost track). */
+  positionReads = 0;
 
   constructor(
     private readonly file: SqliteFile,
     private readonly kysely: Kysely<Database>,
     photosDir: string,
+    /** How long the connection was held at a time. */
+    readonly turns: ConnectionTurns,
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.photos = new PhotoFiles(photosDir);
     this.db = kysely.withPlugin(this.scope.plugin());
@@ -183,13 +219,57 @@ export class SqliteStore implements Store {
     return this.kysely.connection().execute(async () => this.searchNear(centre, radiusKm, cap));
   }
 
+  /** Whether searches read the positions held in memory (else the file). */
+  get positionsHeld(): boolean {
+    return this.inStep;
+  }
+
+  /** Settles once the positions are held and in step (a search then reads only memory); for tests. */
+  async positionsKept(): Promise<void> {
+    while (!this.inStep && !this.closed) {
+      this.keepPositions();
+      await this.refreshing;
+    }
+  }
+
   private searchNear(centre: Point, radiusKm: number, cap: number): LostPetHit[] {
     for (let reads = 1; ; reads++) {
-      this.catchUp();
-      const hits = this.hitsOf(this.near(centre, radiusKm, cap), reads >= MAX_REREADS);
+      const within = this.catchUp() ? this.inGrid : this.inFile;
+      const found = this.near(within, centre, radiusKm, cap);
+      // Only the nearest need their rows.
+      const nearest = candidatesByDistance(found.distances, radiusKm, cap);
+      const hits = this.hitsOf(found, nearest, reads >= MAX_REREADS);
       if (hits) return rankNearestFirst(hits, cap);
     }
   }
+
+  private readonly inGrid: FindWithin = (centre, radiusKm, box, limit) =>
+    this.positions.within(centre, radiusKm, box, limit);
+
+  /** The lost pets within the circle as the file's index of places finds them; past `limit`, how many. */
+  private readonly inFile: FindWithin = (centre, radiusKm, box, limit = Number.POSITIVE_INFINITY) => {
+    const out: Within = { entries: [], distances: [] };
+    const cosLat = cosOfLatitude(centre.lat);
+    let read = 0;
+    for (const [west, east] of box.lng) {
+      const left = limit === Number.POSITIVE_INFINITY ? -1 : limit - read;
+      const rows = this.raw(IN_BOX).all(box.lat[0], box.lat[1], west, east, left) as [
+        number,
+        number,
+        number,
+      ][];
+      read += rows.length;
+      if (read >= limit) return read;
+      for (const [entry, lat, lng] of rows) {
+        const d = distanceOfCosines(centre, cosLat, lat, lng, cosOfLatitude(lat));
+        if (d <= radiusKm) {
+          out.entries.push(entry);
+          out.distances.push(d);
+        }
+      }
+    }
+    return out;
+  };
 
   /**
    * The lost pets within the radius, or, where that holds more than `cap`, within a smaller circle that
@@ -197,15 +277,17 @@ export class SqliteStore implements Store {
    * then a smaller circle is tried first, widened until it holds `cap` or reaches the radius. Every pet
    * outside a circle is farther than every pet inside it, so the answer is the same.
    */
-  private near(centre: Point, radiusKm: number, cap: number): Within {
+  private near(within: FindWithin, centre: Point, radiusKm: number, cap: number): Within {
     let r = radiusKm;
     let probe = true;
     for (let tries = 0; ; tries++) {
       const box = searchBox(centre, r);
       const limit = probe && tries < MAX_SHRINKS ? PROBE_ROWS : undefined;
-      const found = this.positions.within(centre, r, box, limit);
-      if (found === null) {
-        r /= 8;
+      const found = within(centre, r, box, limit);
+      if (typeof found === 'number') {
+        // Crowded: aim at the circle that should hold half as many again as the cap, by the density the
+        // box has (a circle fills π/4 of it), an eighth of this one's radius at the least.
+        r *= Math.max(1 / 8, Math.min(0.9, Math.sqrt((cap * 1.5) / ((found * Math.PI) / 4))));
         continue;
       }
       const n = found.entries.length;
@@ -218,24 +300,23 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * The found pets with their rows, read from the file where none is kept yet. An entry that has ended
-   * since the positions were brought up to date was ended by another connection: null, to read again,
+   * The found pets at these positions of `found`, with their rows, read from the file where none is kept
+   * yet. An entry that has ended since it was found was ended by another connection: null, to read again,
    * unless `partial`, when that pet is left out.
    */
-  private hitsOf(found: Within, partial: boolean): LostPetHit[] | null {
-    const { entries, rows, distances } = found;
+  private hitsOf(found: Within, positions: readonly number[], partial: boolean): LostPetHit[] | null {
+    const { entries, distances } = found;
     const hits: LostPetHit[] = [];
-    for (let i = 0; i < entries.length; i++) {
+    for (const i of positions) {
       const entry = entries[i]!;
-      let pet = rows[i];
+      let pet = this.kept.get(entry);
       if (pet === undefined) {
         const values = this.raw(PET).get(entry) as unknown[] | undefined;
         if (values === undefined) {
           if (partial) continue;
           return null;
         }
-        pet = lostPetRow(values);
-        this.positions.keep(entry, pet);
+        pet = this.kept.keep(entry, lostPetRow(values));
       }
       hits.push({ pet, distanceKm: distances[i]! });
     }
@@ -243,30 +324,85 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Brings the positions up to what the file holds now, from the log of changes, or from every lost pet
-   * when they were never read or the log no longer reaches back to the last change they hold. The last
-   * change is read before the positions, so one made meanwhile is taken again later, which is harmless.
+   * Whether the positions are in step with what the file holds now, after taking in the changes of the
+   * log since they last were, when those are few. Otherwise (the positions were never read, many changes
+   * wait, or the log no longer reaches back to the last change they hold) they are brought up to date in
+   * the background, a turn of the connection at a time, and searches read the file meanwhile.
    */
-  private catchUp(): void {
-    if (this.changesSeen >= 0) {
-      const changes = this.raw(CHANGES).all(this.changesSeen) as [number, number, number][];
-      const first = changes[0];
-      if (first === undefined) return;
-      if (first[0] === this.changesSeen + 1) {
-        for (const [seq, entry, added] of changes) {
-          const at = added ? (this.raw(POSITION).get(entry) as [number, number] | undefined) : undefined;
-          // An entry ended since it was made has a change of its own further on.
-          if (at) this.positions.add(entry, at[0], at[1]);
-          else this.positions.remove(entry);
-          this.changesSeen = seq;
-        }
-        return;
-      }
+  private catchUp(): boolean {
+    if (this.inStep && this.takeChanges()) return true;
+    this.inStep = false;
+    this.keepPositions();
+    return false;
+  }
+
+  /**
+   * Takes in the next changes of the log, up to CHANGES_PER_TURN: true when that was all of them. When
+   * the log no longer reaches back far enough, every position is to be read again.
+   */
+  private takeChanges(): boolean {
+    const changes = this.raw(CHANGES).all(this.changesSeen) as [number, number, number][];
+    const first = changes[0];
+    if (first === undefined) return true;
+    if (first[0] !== this.changesSeen + 1) {
+      this.readingFrom = 0;
+      return false;
     }
-    this.changesSeen = this.raw(LAST_CHANGE, true).get() as number;
-    this.positions.clear();
-    const all = this.raw(POSITIONS).iterate() as IterableIterator<[number, number, number]>;
-    for (const [entry, lat, lng] of all) this.positions.add(entry, lat, lng);
+    for (const [seq, entry, added] of changes.slice(0, CHANGES_PER_TURN)) {
+      const at = added ? (this.raw(POSITION).get(entry) as [number, number] | undefined) : undefined;
+      // An entry ended since it was made has a change of its own further on.
+      if (at) this.positions.add(entry, at[0], at[1]);
+      else {
+        this.positions.remove(entry);
+        this.kept.forget(entry);
+      }
+      this.changesSeen = seq;
+    }
+    return changes.length <= CHANGES_PER_TURN;
+  }
+
+  /** Starts bringing the positions up to date in the background, unless that is under way. */
+  keepPositions(): void {
+    if (this.refreshing || this.closed) return;
+    this.refreshing = this.refresh()
+      .catch((e: Error) => this.log(`Could not read the lost pets' positions: ${e.message}`))
+      .finally(() => {
+        this.refreshing = null;
+      });
+  }
+
+  private async refresh(): Promise<void> {
+    while (!this.closed && !this.inStep) {
+      await this.kysely.connection().execute(async () => this.refreshStep());
+      await nextTurn();
+    }
+  }
+
+  /**
+   * One turn's share of bringing the positions up to date: the next positions while all are read, else
+   * the next changes of the log. Every position is read when none has been, or when the log no longer
+   * reaches back to the last change held. The last change is read before the positions, so one made
+   * meanwhile is taken in again from the log, which is harmless.
+   */
+  private refreshStep(): void {
+    if (this.changesSeen < 0) this.readingFrom = 0;
+    if (this.readingFrom === 0) {
+      this.positionReads++;
+      this.changesSeen = this.raw(LAST_CHANGE, true).get() as number;
+      this.positions.clear();
+      this.readingFrom = -1;
+    }
+    if (this.readingFrom !== null) {
+      const rows = this.raw(POSITIONS).all(Math.max(0, this.readingFrom), POSITIONS_PER_TURN) as [
+        number,
+        number,
+        number,
+      ][];
+      for (const [entry, lat, lng] of rows) this.positions.add(entry, lat, lng);
+      this.readingFrom = rows.length < POSITIONS_PER_TURN ? null : rows[rows.length - 1]![0];
+      return;
+    }
+    this.inStep = this.takeChanges();
   }
 
   /** A statement of our own that yields values, not row objects: those better-sqlite3 builds slowly. */
@@ -280,6 +416,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    await this.refreshing;
     // Whatever holds or waits for the connection goes first.
     await this.kysely.connection().execute(async () => {});
     await this.kysely.destroy();
@@ -287,13 +425,18 @@ export class SqliteStore implements Store {
 }
 
 /** Opens (creating and migrating) snoutwise.sqlite and the photos folder in the data directory. */
-export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
+export async function openSqliteStore(dataDir: string, log?: (line: string) => void): Promise<SqliteStore> {
   mkdirSync(dataDir, { recursive: true });
   const file = openSqliteFile(join(dataDir, 'snoutwise.sqlite'));
-  const kysely = new Kysely<Database>({ dialect: new SqliteFileDialect(file) });
+  const dialect = new SqliteFileDialect(file);
+  const kysely = new Kysely<Database>({ dialect });
   try {
     await migrate(sqliteMigrationTarget(kysely));
-    return new SqliteStore(file, kysely, join(dataDir, 'photos'));
+    const store = new SqliteStore(file, kysely, join(dataDir, 'photos'), dialect.turns, log);
+    dialect.turns.reset();
+    // Searches read the file until the positions are held.
+    store.keepPositions();
+    return store;
   } catch (e) {
     await kysely.destroy();
     if (file.open) file.close();
