@@ -54,7 +54,7 @@ describeWeb('conversations in Chromium', () => {
     const f = await finder.newPage();
     await signIn(f, app.server.url, DEMO.finder);
     await f.getByRole('tab', { name: 'Report' }).click();
-    await f.getByRole('button', { name: 'Biscuit' }).click();
+    await f.getByRole('radio', { name: /^Biscuit · / }).click();
     await f.getByLabel('Note (where it was headed, condition...)').fill('Sniffing round the bins');
     const share = f.getByRole('switch', { name: 'Share my e-mail and phone with the owner' });
     expect(await share.isChecked()).toBe(true);

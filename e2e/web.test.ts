@@ -405,13 +405,18 @@ describeWeb('web app in Chromium', () => {
       if (at) stops.push(at);
     }
     expect(stops[0]).toEqual({ role: 'button', name: 'Refresh' });
-    const screenStops = stops.filter((s) => s.role !== 'tab').map((s) => s.name);
-    // The Alerts screen's own controls, then the bar: nothing of Map, My Pets or Report.
+    const screenStops = stops.filter((s) => s.role !== 'tab');
+    // The Alerts screen's own controls (its views, the cards' links and the finders' contact lines),
+    // then the bar: nothing of Map, My Pets or Report.
+    const own = ['Refresh', 'Sightings', 'View pet', 'Show on map', 'Message the finder', undefined, ''];
     expect(
-      screenStops.every(
-        (n) => n === 'Refresh' || n === 'View pet' || n === 'Show on map' || n === undefined || n === '',
+      screenStops.filter(
+        ({ role, name }) =>
+          !own.includes(name) &&
+          !/^Messages/.test(name ?? '') &&
+          !(role === 'link' && / · /.test(name ?? '')),
       ),
-    ).toBe(true);
+    ).toEqual([]);
     expect(stops.filter((s) => s.role === 'tab').map((s) => s.name)).toEqual(
       expect.arrayContaining(['Map', 'My Pets', 'Report', 'Alerts']),
     );

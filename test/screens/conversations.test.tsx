@@ -83,12 +83,12 @@ describe('the report form', () => {
 
       // The first report goes out at once, the second is queued while the connection is gone and drained later.
       const note = () => screen.getByLabelText('Note (where it was headed, condition...)');
-      fireEvent.press(await screen.findByRole('button', { name: new RegExp(`^Switch ${share}, `) }));
+      fireEvent.press(await screen.findByRole('radio', { name: new RegExp(`^Switch ${share} · `) }));
       fireEvent.changeText(note(), 'First');
       fireEvent.press(screen.getByRole('button', { name: 'Send sighting' }));
       await screen.findByText('Thank you — the owner has been notified.');
       const cut = app.cut('/api/sightings');
-      fireEvent.press(screen.getByRole('button', { name: new RegExp(`^Switch ${share}, `) }));
+      fireEvent.press(screen.getByRole('radio', { name: new RegExp(`^Switch ${share} · `) }));
       fireEvent.changeText(note(), 'Second');
       fireEvent.press(screen.getByRole('button', { name: 'Send sighting' }));
       await screen.findByText('Saved offline — we will send it when you are back online.');
@@ -289,7 +289,7 @@ describe('my sightings', () => {
     const finderUser = await h.signUpViaApi();
     const app = h.app();
     await app.render('/report');
-    fireEvent.press(await screen.findByRole('button', { name: new RegExp(`^${pet.name}, `) }));
+    fireEvent.press(await screen.findByRole('radio', { name: new RegExp(`^${pet.name} · `) }));
     fireEvent.press(screen.getByRole('button', { name: 'Send sighting' }));
     await screen.findByText('Thank you — the owner has been notified.');
     fireEvent.press(screen.getByRole('button', { name: 'My sightings' }));
