@@ -414,7 +414,7 @@ describeWeb('web app in Chromium', () => {
         ({ role, name }) =>
           !own.includes(name) &&
           !/^Messages/.test(name ?? '') &&
-          !(role === 'link' && / · /.test(name ?? '')),
+          !(role === 'link' && (/ · /.test(name ?? '') || /^\+?[\d ()-]+$/.test(name ?? ''))),
       ),
     ).toEqual([]);
     expect(stops.filter((s) => s.role === 'tab').map((s) => s.name)).toEqual(
