@@ -399,7 +399,8 @@ describeWeb('web app in Chromium', () => {
     await o.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
     const stops: { role: string | null; name: string | undefined }[] = [];
-    for (let i = 0; i < 10; i++) {
+    // Every card's links come first: on until the bar's four tabs have had the focus.
+    for (let i = 0; i < 80 && stops.filter((s) => s.role === 'tab').length < 4; i++) {
       await o.keyboard.press('Tab');
       const at = await focusedName(o);
       if (at) stops.push(at);

@@ -231,14 +231,16 @@ describe('the list, pages and read marks', () => {
     const conversation = (
       await rowsOf<{ owner_id: string }>(server, sql`SELECT owner_id FROM conversations WHERE id = ${id}`)
     )[0]!;
-    for (let i = 1; i < 60; i++) {
-      await rowsOf(
-        server,
-        sql`INSERT INTO conversation_messages (id, conversation_id, sender_id, text, sent_at)
-          VALUES (${`m_seed${i}`}, ${id}, ${s.finder.userId}, ${`m${i}`}, ${new Date(Date.UTC(2030, 0, 1, 0, i)).toISOString()})
-          RETURNING seq`,
-      );
-    }
+    const seeded = Array.from(
+      { length: 59 },
+      (_, k) =>
+        sql`(${`m_seed${k + 1}`}, ${id}, ${s.finder.userId}, ${`m${k + 1}`}, ${new Date(Date.UTC(2030, 0, 1, 0, k + 1)).toISOString()})`,
+    );
+    await rowsOf(
+      server,
+      sql`INSERT INTO conversation_messages (id, conversation_id, sender_id, text, sent_at)
+        VALUES ${sql.join(seeded)} RETURNING seq`,
+    );
     await rowsOf(
       server,
       sql`UPDATE conversations SET last_seq = (SELECT max(seq) FROM conversation_messages WHERE conversation_id = ${id}) WHERE id = ${id} RETURNING id`,
