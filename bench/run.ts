@@ -8,6 +8,7 @@ import { androidBench } from './android';
 import { clientBench } from './client';
 import { conversationsBench } from './conversations';
 import { type Bench, type BenchOptions, formatTable, passes, type Row } from './harness';
+import { nearbyBench } from './nearby';
 import { serviceBench } from './service';
 import { servicePgBench } from './service_pg';
 import { shareBench } from './share';
@@ -24,6 +25,7 @@ const BENCHES: readonly Bench[] = [
   shareBench,
   conversationsBench,
   streamBench,
+  nearbyBench,
   webBench,
   androidBench,
 ];

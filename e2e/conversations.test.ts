@@ -78,7 +78,7 @@ describeWeb('conversations in Chromium', () => {
 
     // The finder waits on the Messages view.
     await f.getByRole('tab', { name: /^Alerts/ }).click();
-    await f.getByRole('button', { name: /^Messages/ }).click();
+    await f.getByRole('radio', { name: /^Messages/ }).click();
     await f.getByText('No messages yet.').waitFor();
     await a11y.check(f, 'messages (empty)');
 

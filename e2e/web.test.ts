@@ -409,7 +409,16 @@ describeWeb('web app in Chromium', () => {
     const screenStops = stops.filter((s) => s.role !== 'tab');
     // The Alerts screen's own controls (its views, the cards' links and the finders' contact lines),
     // then the bar: nothing of Map, My Pets or Report.
-    const own = ['Refresh', 'Sightings', 'View pet', 'Show on map', 'Message the finder', undefined, ''];
+    const own = [
+      'Refresh',
+      'Sightings',
+      'Nearby',
+      'View pet',
+      'Show on map',
+      'Message the finder',
+      undefined,
+      '',
+    ];
     expect(
       screenStops.filter(
         ({ role, name }) =>

@@ -16,7 +16,16 @@ import { type ComponentProps, useEffect, useMemo, useRef, useState } from 'react
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { phoneFacilities } from './platform';
-import { afterSignIn, allowed, askedLocation, hrefOf, isAuthPage, SIGN_IN, START_LOCATION } from './router';
+import {
+  afterSignIn,
+  allowed,
+  askedLocation,
+  hrefOf,
+  isAuthPage,
+  openedLocation,
+  SIGN_IN,
+  START_LOCATION,
+} from './router';
 import { backgroundAlertsProvider } from './state/alerts/background_alerts';
 import { gotifyServiceProvider } from './state/alerts/gotify_feed';
 import { apiProvider, authProvider, routerRefreshProvider } from './state/auth';
@@ -219,6 +228,19 @@ function RootNavigator({ openedAt }: { openedAt: { readonly current: string | un
     returning.remember(askedLocation(opened));
     router.replace(SIGN_IN);
   }, [auth, c, router]);
+
+  // A tapped notification opens what it is about (a nearby alert: the pet on the map), for whoever is signed in.
+  useEffect(() => {
+    try {
+      return c.platform.notifications.onOpened((payload) => {
+        const to = openedLocation(payload);
+        if (to !== null && c.read(authProvider).value.user) router.navigate(to);
+      });
+    } catch {
+      // Without the tap signal a tap only brings the app up.
+      return undefined;
+    }
+  }, [c, router]);
 
   return (
     <Stack screenOptions={{ headerShown: false, title: APP_TITLE }}>

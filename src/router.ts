@@ -141,3 +141,13 @@ export const sightingConversationLocation = (sightingId: string): string =>
 
 /** The sightings the user reported, inside the Report tab. */
 export const MY_SIGHTINGS_LOCATION = '/report/mine';
+/** The map with a lost pet's sheet open. */
+export const lostPetOnMapLocation = (id: string): string => `/map?pet=${encodeURIComponent(id)}`;
+
+/** The Alerts tab at one of its views ("sightings", "nearby"). */
+export const alertsLocation = (view?: string): string =>
+  view ? `/alerts?view=${encodeURIComponent(view)}` : '/alerts';
+
+/** A notification's payload as a place to open: only a location of the app itself. */
+export const openedLocation = (payload: string): string | null =>
+  ownLocation(payload) && !isAuthPage(payload) ? payload : null;

@@ -29,6 +29,8 @@ export const DEMO_ACCOUNTS = [
 ] as const;
 
 export const DEMO_CENTRE = { lat: 51.5074, lng: -0.1278 };
+/** The radius of the demo finder's watch area round DEMO_CENTRE. */
+export const DEMO_WATCH_KM = 3;
 
 type Rgb = readonly [number, number, number];
 
@@ -193,8 +195,22 @@ export async function seedDemo(ctx: ServiceContext, log: (line: string) => void)
     await tx.lock('demo-data');
     const [ownerAccount, finderAccount] = DEMO_ACCOUNTS;
     const owner = await ensureAccount(ctx, tx, ownerAccount);
-    await ensureAccount(ctx, tx, finderAccount);
+    const finder = await ensureAccount(ctx, tx, finderAccount);
     if (!owner.created) return;
+    // The finder watches central London, so a pet lost there reaches the finder's phone.
+    if (finder.created) {
+      await tx.db
+        .insertInto('watches')
+        .values({
+          user_id: finder.id,
+          ...DEMO_CENTRE,
+          radius_km: DEMO_WATCH_KM,
+          species: null,
+          place: 'central London',
+          created_at: nowIso(ctx.clock),
+        })
+        .execute();
+    }
     const now = Date.now();
     for (const d of DEMO_PETS) {
       const photoUrl = await storePhoto(ctx, tx, owner.id, pawPng(d.colour), {

@@ -17,6 +17,7 @@ import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
 import { errorText } from './http/errors';
 import { forgetOldKeys } from './http/idempotency';
+import { forgetOldNearbyAlerts } from './http/nearby';
 import { DEFAULT_TILE_URL_TEMPLATE, tileSource } from './http/page_security';
 import { sweepUnusedPhotos } from './http/photos';
 import { parseTrustedProxies, type TrustedProxies } from './http/proxies';
@@ -249,6 +250,7 @@ export function periodicJobs(
     ['ended rate-limit windows', () => rateCounts.sweep()],
     ['unused photos', () => sweepUnusedPhotos(store, clock)],
     ['old feed messages', () => messages.prune()],
+    ['old nearby alerts', () => forgetOldNearbyAlerts(store, clock)],
     ['e-mail due to owners', () => sendDueMail(ctx)],
   ];
 }

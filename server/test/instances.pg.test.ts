@@ -93,6 +93,29 @@ test('an owner on A and B, a finder on A, the alert on B once, the photo from B'
   }
 });
 
+test('a watcher streaming from B is told at once of a pet marked lost on A', async () => {
+  const owner = await signedUp(a.url);
+  const pet = (await owner.post('/api/pets', { name: 'Nomad', species: 'dog' })).body.pet as { id: string };
+  const watcher = await signedUp(b.url);
+  expect(
+    (await watcher.request('PUT', '/api/me/watch', { json: { lat: 47.37, lng: 8.54, radiusKm: 2 } })).status,
+  ).toBe(200);
+  const stream = await openStream(b.url, await streamToken(watcher));
+  try {
+    expect((await owner.post(`/api/pets/${pet.id}/lost`, { lat: 47.371, lng: 8.54 })).status).toBe(200);
+    const frame = await stream.next();
+    expect(frame.title).toBe('Lost nearby: Nomad');
+    expect(frame.extras).toMatchObject({
+      'snoutwise::lost-nearby': { petId: pet.id, userId: watcher.userId },
+    });
+    expect((await watcher.get('/api/alerts/nearby')).body.alerts).toEqual([
+      expect.objectContaining({ petId: pet.id }),
+    ]);
+  } finally {
+    stream.ws.close();
+  }
+});
+
 test('a token made on A streams on B, and signing out on A closes that stream on B', async () => {
   const owner = await signedUp(a.url);
   const token = await streamToken(owner);

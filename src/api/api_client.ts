@@ -245,6 +245,11 @@ export class ApiClient {
     return this.request('POST', path, { kind: 'json', text: JSON.stringify(body) }, headers);
   }
 
+  /** PUT with a JSON object body: the resource is replaced by it. */
+  putJson(path: string, body: Readonly<Record<string, unknown>>): Promise<ApiResponse> {
+    return this.request('PUT', path, { kind: 'json', text: JSON.stringify(body) });
+  }
+
   /** PATCH with a JSON object body: the fields to change. */
   patchJson(path: string, body: Readonly<Record<string, unknown>>): Promise<ApiResponse> {
     return this.request('PATCH', path, { kind: 'json', text: JSON.stringify(body) });

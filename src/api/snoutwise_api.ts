@@ -10,7 +10,9 @@ import {
   type JsonObject,
   LostPet,
   type LostPets,
+  LostPetView,
   listOf,
+  NearbyAlert,
   type Page,
   Pet,
   type PetShare,
@@ -19,6 +21,7 @@ import {
   ReportedSighting,
   SightingOnPet,
   User,
+  Watch,
 } from '@/models/models';
 import { type PhotoPart, phonePhotoReader } from '@/platform/photo_form';
 import { baseName } from '@/util/file_names';
@@ -205,6 +208,40 @@ export class SnoutwiseApi {
     body.sightedAt = utcText(args.sightedAt);
     const headers = { 'Idempotency-Key': sightingKey(body) };
     return text(ok(await this.client.postJson('/api/sightings', body, headers)), 'sightingId');
+  }
+
+  /** The account's watch area; null when it watches none. */
+  async watch(): Promise<Watch | null> {
+    const answer = ok(await this.client.get('/api/me/watch'));
+    return answer.watch === null ? null : Watch.fromJson(entry(answer, 'watch'));
+  }
+
+  /** Sets (or replaces) the watch area; `place` names it in the app. Species null: every species. */
+  async setWatch(args: {
+    lat: number;
+    lng: number;
+    radiusKm: number;
+    place: string;
+    species?: readonly string[] | null;
+  }): Promise<Watch> {
+    const body: JsonObject = { lat: args.lat, lng: args.lng, radiusKm: args.radiusKm };
+    if (args.place !== '') body.place = args.place;
+    if (args.species) body.species = [...args.species];
+    return Watch.fromJson(entry(ok(await this.client.putJson('/api/me/watch', body)), 'watch'));
+  }
+
+  async stopWatching(): Promise<void> {
+    ok(await this.client.delete('/api/me/watch'));
+  }
+
+  /** The pets lost in the watch area lately, newest first. */
+  async nearbyAlerts(): Promise<NearbyAlert[]> {
+    return listOf(ok(await this.client.get('/api/alerts/nearby')), 'alerts', NearbyAlert.fromJson);
+  }
+
+  /** What a finder may read of one lost (or since reunited) pet. */
+  async lostPetView(id: string): Promise<LostPetView> {
+    return LostPetView.fromJson(entry(ok(await this.client.get(`/api/lost-pets/${petSegment(id)}`)), 'pet'));
   }
 
   async sightingsOnMyPets(): Promise<SightingOnPet[]> {

@@ -381,6 +381,152 @@ export class SightingOnPet {
   }
 }
 
+/** The signed-in account's watch area: nearby alerts come from a pet lost inside it. */
+export class Watch {
+  constructor(
+    readonly lat: number,
+    readonly lng: number,
+    readonly radiusKm: number,
+    /** None: every species. */
+    readonly species: readonly string[] | null,
+    /** The place the area is named after, when the service keeps one. */
+    readonly place: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Watch {
+    const w = 'Watch';
+    const o = asObject(json, w);
+    const species = o.species;
+    if (present(species) && !(Array.isArray(species) && species.every((x) => typeof x === 'string'))) {
+      throw new DecodingError(`${w}: "species" must be a list of text`);
+    }
+    return new Watch(
+      real(o, 'lat', w),
+      real(o, 'lng', w),
+      real(o, 'radiusKm', w),
+      present(species) ? (species as string[]) : null,
+      optText(o, 'place', w),
+    );
+  }
+}
+
+export interface NearbyAlertFields {
+  petId: string;
+  petName: string;
+  species: string;
+  breed: string | null;
+  photoUrl: string | null;
+  lat: number | null;
+  lng: number | null;
+  /** From the watch centre to where the pet was last seen. */
+  distanceKm: number | null;
+  lastSeenAddress: string | null;
+  lostAt: Date | null;
+  /** "lost", or "reunited" once the pet is home. */
+  status: string;
+  /** When the service wrote the alert. */
+  alertedAt: Date | null;
+}
+
+/** A pet lost inside the account's watch area, as the nearby list gives it. */
+export class NearbyAlert implements NearbyAlertFields {
+  readonly petId!: string;
+  readonly petName!: string;
+  readonly species!: string;
+  readonly breed!: string | null;
+  readonly photoUrl!: string | null;
+  readonly lat!: number | null;
+  readonly lng!: number | null;
+  readonly distanceKm!: number | null;
+  readonly lastSeenAddress!: string | null;
+  readonly lostAt!: Date | null;
+  readonly status!: string;
+  readonly alertedAt!: Date | null;
+
+  constructor(f: NearbyAlertFields) {
+    Object.assign(this, f);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): NearbyAlert {
+    const w = 'NearbyAlert';
+    const o = asObject(json, w);
+    return new NearbyAlert({
+      petId: text(o, 'petId', w),
+      petName: text(o, 'petName', w),
+      species: optText(o, 'species', w) ?? 'dog',
+      breed: optText(o, 'breed', w),
+      photoUrl: optText(o, 'photoUrl', w),
+      lat: lenientReal(o.lat),
+      lng: lenientReal(o.lng),
+      distanceKm: lenientReal(o.distanceKm),
+      lastSeenAddress: optText(o, 'lastSeenAddress', w),
+      lostAt: lenientTime(o.lostAt),
+      status: optText(o, 'status', w) ?? 'lost',
+      alertedAt: lenientTime(o.alertedAt),
+    });
+  }
+}
+
+export interface LostPetViewFields {
+  id: string;
+  name: string;
+  species: string;
+  breed: string | null;
+  photoUrl: string | null;
+  /** The markings the owner described. */
+  distinctive: string | null;
+  status: string;
+  /** Where the pet was last seen; none once it is home. */
+  lat: number | null;
+  lng: number | null;
+  lastSeenAddress: string | null;
+  lastSeenAt: Date | null;
+  lostAt: Date | null;
+}
+
+/** What a finder reads of one lost pet. */
+export class LostPetView implements LostPetViewFields {
+  readonly id!: string;
+  readonly name!: string;
+  readonly species!: string;
+  readonly breed!: string | null;
+  readonly photoUrl!: string | null;
+  readonly distinctive!: string | null;
+  readonly status!: string;
+  readonly lat!: number | null;
+  readonly lng!: number | null;
+  readonly lastSeenAddress!: string | null;
+  readonly lastSeenAt!: Date | null;
+  readonly lostAt!: Date | null;
+
+  constructor(f: LostPetViewFields) {
+    Object.assign(this, f);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): LostPetView {
+    const w = 'LostPetView';
+    const o = asObject(json, w);
+    return new LostPetView({
+      id: text(o, 'id', w),
+      name: text(o, 'name', w),
+      species: optText(o, 'species', w) ?? 'dog',
+      breed: optText(o, 'breed', w),
+      photoUrl: optText(o, 'photoUrl', w),
+      distinctive: optText(o, 'distinctive', w),
+      status: optText(o, 'status', w) ?? 'lost',
+      lat: lenientReal(o.lat),
+      lng: lenientReal(o.lng),
+      lastSeenAddress: optText(o, 'lastSeenAddress', w),
+      lastSeenAt: lenientTime(o.lastSeenAt),
+      lostAt: lenientTime(o.lostAt),
+    });
+  }
+}
+
 /** Who wrote a message, as one member of its conversation sees it. */
 export type MessageFrom = 'me' | 'them';
 

@@ -10,7 +10,7 @@ import type { KeptPhotos } from './kept_photos';
 import type { LinkSharing } from './link_sharing';
 import type { LocationService } from './location';
 import type { MapViewComponent, MapViewProps } from './map_layers';
-import type { LocalNotifications, NotificationPermission, NotificationTaps } from './notifications';
+import type { LocalNotifications, NotificationPermission } from './notifications';
 import { isNodeRuntime } from './runtime';
 import type { SessionRecord } from './session_record';
 import type { WebSocketFactory } from './websocket';
@@ -24,8 +24,6 @@ export interface Platform {
   readonly connectivity: ConnectivityMonitor;
   readonly notifications: LocalNotifications;
   readonly notificationPermission: NotificationPermission;
-  /** What a tapped notification is about (its payload), to open it. */
-  readonly notificationTaps: NotificationTaps;
   /** The mail and phone apps, for an e-mail address or a phone number tapped. */
   readonly externalApps: ExternalApps;
   readonly openWebSocket: WebSocketFactory;
@@ -121,7 +119,6 @@ export const phoneFacilities: { readonly [K in keyof Platform]: (platform?: Plat
   connectivity: () => require('./connectivity').phoneConnectivity,
   notifications: () => require('./notifications').phoneNotifications,
   notificationPermission: () => require('./notifications').phoneNotificationPermission,
-  notificationTaps: () => require('./notifications').phoneNotificationTaps,
   externalApps: () => require('./external_apps').phoneExternalApps,
   openWebSocket: () => require('./websocket').phoneWebSocket,
   mapView: () => LazyMapView,

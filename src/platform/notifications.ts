@@ -31,16 +31,11 @@ export interface LocalNotifications {
   /** Prepares the service; `defaultIcon` is the small icon's resource. Shows alerts while the app is in front. */
   initialize(options: { readonly defaultIcon: string }): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
-}
-
-/** Taps on the app's notifications. */
-export interface NotificationTaps {
   /**
-   * Tells `listener` the payload of each notification tapped from now on,
-   * and of the one whose tap started the app; notifications without a
-   * payload only bring the app up. Answers the function that stops it.
+   * Calls `listener` with the payload of each notification the user taps,
+   * including the one that started the app; yields the way to stop.
    */
-  subscribe(listener: (payload: string) => void): () => void;
+  onOpened(listener: (payload: string) => void): () => void;
 }
 
 export interface NotificationPermission {
@@ -86,8 +81,7 @@ export const phoneNotifications = {
   async initialize() {
     // Android takes the small icon from the expo-notifications config plugin
     // at build time (the app config's notification icon), so the resource
-    // named here is not set at run time. What a tap opens is told through
-    // phoneNotificationTaps.
+    // named here is not set at run time.
     const N = expoNotifications();
     N.setNotificationHandler({
       handleNotification: async () => ({
@@ -119,34 +113,27 @@ export const phoneNotifications = {
       trigger: { channelId: channel.id },
     });
   },
-} satisfies LocalNotifications;
-
-type Response = import('expo-notifications').NotificationResponse;
-
-export const phoneNotificationTaps = {
-  subscribe(listener: (payload: string) => void) {
+  onOpened(listener: (payload: string) => void) {
     const N = expoNotifications();
-    // The tap that started the app may also arrive through the listener: each notification is told once.
-    let told: string | null = null;
-    const tell = (response: Response | null) => {
-      if (!response) return;
-      const { request, date } = response.notification;
-      const key = `${request.identifier}@${date}`;
-      if (key === told) return;
-      told = key;
-      const payload = request.content.data?.payload;
-      if (typeof payload === 'string' && payload !== '') listener(payload);
+    const payloadOf = (r: import('expo-notifications').NotificationResponse): string => {
+      const p = r.notification.request.content.data?.payload;
+      return typeof p === 'string' ? p : '';
     };
-    const subscription = N.addNotificationResponseReceivedListener(tell);
+    // A tap that started the app came before anyone listened: it is handed over once.
+    let first: import('expo-notifications').NotificationResponse | null = null;
     try {
-      tell(N.getLastNotificationResponse());
-      N.clearLastNotificationResponse();
+      first = N.getLastNotificationResponse();
     } catch {
-      // Not available here: only taps from now on are told.
+      // A build without the emitter's record: only taps from now on are heard.
     }
+    if (first) {
+      N.clearLastNotificationResponse();
+      listener(payloadOf(first));
+    }
+    const subscription = N.addNotificationResponseReceivedListener((r) => listener(payloadOf(r)));
     return () => subscription.remove();
   },
-} satisfies NotificationTaps;
+} satisfies LocalNotifications;
 
 export const phoneNotificationPermission = {
   async isDenied() {

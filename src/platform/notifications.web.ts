@@ -1,24 +1,18 @@
 // Local notifications in the browser, on the Notification API. Browsers have
 // no channels; a notification's tag stands for its id, so a second one with
 // the same id replaces the first.
-import type {
-  LocalNotification,
-  LocalNotifications,
-  NotificationPermission,
-  NotificationTaps,
-} from './notifications';
+import type { LocalNotification, LocalNotifications, NotificationPermission } from './notifications';
 
 export type {
   LocalNotification,
   LocalNotifications,
   NotificationChannelSettings,
   NotificationPermission,
-  NotificationTaps,
 } from './notifications';
 
-const tapListeners = new Set<(payload: string) => void>();
-
 const available = (): boolean => typeof Notification !== 'undefined';
+
+const openedListeners = new Set<(payload: string) => void>();
 
 export const phoneNotifications = {
   async initialize() {
@@ -34,23 +28,19 @@ export const phoneNotifications = {
       silent: !notification.channel.sound,
     });
     shown.onclick = () => {
-      // The page comes to the front with what the notification is about.
-      window.focus();
+      // The page comes to the front, as a phone brings the app up.
+      globalThis.focus?.();
       shown.close();
-      if (notification.payload === '') return;
-      for (const listener of [...tapListeners]) listener(notification.payload);
+      for (const listener of [...openedListeners]) listener(notification.payload);
+    };
+  },
+  onOpened(listener: (payload: string) => void) {
+    openedListeners.add(listener);
+    return () => {
+      openedListeners.delete(listener);
     };
   },
 } satisfies LocalNotifications;
-
-export const phoneNotificationTaps = {
-  subscribe(listener: (payload: string) => void) {
-    tapListeners.add(listener);
-    return () => {
-      tapListeners.delete(listener);
-    };
-  },
-} satisfies NotificationTaps;
 
 export const phoneNotificationPermission = {
   async isDenied() {

@@ -1,26 +1,37 @@
-// The Alerts tab: the sightings reported on the owner's pets, newest first as
-// the service sends them, one card each with a way to the pet's page and to
-// the finder; beside them, the conversations.
+// The Alerts tab: its views side by side behind one switch. "Sightings" are
+// the sightings reported on the owner's pets, newest first as the service
+// sends them, one card each with a way to the pet's page; "Nearby" are the
+// pets lost in the user's watch area; "Messages" the user's conversations.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useQueryClient } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { type QueryClient, useQueryClient } from '@tanstack/react-query';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { type ComponentType, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { photoAddress } from '@/api/api_client';
 import type { Pet, SightingOnPet } from '@/models/models';
-import { petLocation, sightingConversationLocation, sightingsLocation } from '@/router';
+import { firstParam, petLocation, sightingConversationLocation, sightingsLocation } from '@/router';
 import { useContainer } from '@/state/container_context';
-import { discardAlerts, discardConversations, useAlerts, useMyPets } from '@/state/queries';
+import {
+  discard,
+  discardAlerts,
+  discardConversations,
+  discardNearbyAlerts,
+  useAlerts,
+  useMyPets,
+  useUnreadMessages,
+  watchProvider,
+} from '@/state/queries';
 import { distanceFromLastSeen } from '@/state/trail';
 import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
 import { placeOf } from '@/util/geo';
 import { timeAgo } from '@/util/time_ago';
-import { type AlertsView, AlertsViewSwitch } from '@/widgets/alerts_views';
 import { AppBar, AppBarAction, Main } from '@/widgets/controls';
 import { ConversationList } from '@/widgets/conversation_list';
 import { ImageOrFallback } from '@/widgets/photos';
 import { QueryContent } from '@/widgets/query_content';
+import { Segmented } from '@/widgets/segmented';
+import { NearbyAlertsView } from './nearby_alerts_view';
 
 interface StatusLook {
   readonly label: string;
@@ -179,78 +190,129 @@ function CardLink({ label, hint, onPress }: { label: string; hint: string; onPre
   );
 }
 
+interface AlertsView {
+  readonly value: string;
+  /** The switch's text. */
+  readonly label: string;
+  /** The app bar's title while the view is shown. */
+  readonly title: string;
+  readonly refresh: (queryClient: QueryClient) => void;
+  readonly Content: ComponentType;
+}
+
+/** The tab's views in the switch's order; another view is one more entry. */
+const VIEWS: readonly AlertsView[] = [
+  {
+    value: 'sightings',
+    label: 'Sightings',
+    title: 'Sighting alerts',
+    refresh: (qc) => void discardAlerts(qc),
+    Content: SightingsView,
+  },
+  {
+    value: 'nearby',
+    label: 'Nearby',
+    title: 'Nearby alerts',
+    refresh: (qc) => {
+      void discard(qc, watchProvider);
+      void discardNearbyAlerts(qc);
+    },
+    Content: NearbyAlertsView,
+  },
+  {
+    value: 'messages',
+    label: 'Messages',
+    title: 'Messages',
+    refresh: (qc) => void discardConversations(qc),
+    Content: ConversationList,
+  },
+];
+
 export function AlertsScreen() {
+  const queryClient = useQueryClient();
+  // A link may open a view ("/alerts?view=nearby"); the switch decides after.
+  const asked = firstParam(useLocalSearchParams<{ view?: string }>().view);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const view = VIEWS.find((v) => v.value === (chosen ?? asked)) ?? VIEWS[0]!;
+  const { Content } = view;
+  // The unread messages follow the view's name, as on the tab's badge.
+  const unread = useUnreadMessages();
+  const segments = VIEWS.map((v) =>
+    v.value === 'messages' && unread > 0 ? { ...v, label: `${v.label} (${unread})` } : v,
+  );
+  return (
+    <View style={styles.screen}>
+      <AppBar title={view.title}>
+        <AppBarAction icon="refresh" label="Refresh" onPress={() => view.refresh(queryClient)} />
+      </AppBar>
+      <View style={styles.switch}>
+        <Segmented label="Alerts to show" segments={segments} value={view.value} onChange={setChosen} />
+      </View>
+      <Main>
+        <Content />
+      </Main>
+    </View>
+  );
+}
+
+function SightingsView() {
   const container = useContainer();
   const queryClient = useQueryClient();
   const router = useRouter();
   const alerts = useAlerts();
-  const [view, setView] = useState<AlertsView>('sightings');
   // Only for the distance from where each pet was last seen; without it the cards go without.
   const myPets = useMyPets();
   const baseUrl = container.settings.service_base_url;
-  const refresh = () =>
-    void (view === 'sightings' ? discardAlerts(queryClient) : discardConversations(queryClient));
+  const refresh = () => void discardAlerts(queryClient);
+  const lastSeenOf = (petId: string) => myPets.data?.find((p) => p.id === petId);
   const openApp = (url: string) => {
     // Without a mail or phone app nothing opens; the address stays on the card to copy.
     container.platform.externalApps.open(url).catch(() => {});
   };
-  const lastSeenOf = (petId: string) => myPets.data?.find((p) => p.id === petId);
 
   return (
-    <View style={styles.screen}>
-      <AppBar title={view === 'sightings' ? 'Sighting alerts' : 'Messages'}>
-        <AppBarAction icon="refresh" label="Refresh" onPress={refresh} />
-      </AppBar>
-      <AlertsViewSwitch view={view} onChange={setView} />
-      <Main>
-        {view === 'messages' ? (
-          <ConversationList />
-        ) : (
-          <QueryContent
-            query={alerts}
-            loadingLabel="Loading alerts"
-            failure={(text) => `Could not load alerts: ${text}`}
-            onRefresh={refresh}
-            isEmpty={(list) => list.length === 0}
-            empty={
-              <>
-                <MaterialCommunityIcons name="bell-outline" size={40} color={palette.mutedText} aria-hidden />
-                <View style={styles.gap12} />
-                <Text style={styles.emptyText}>No sightings yet — quiet is good.</Text>
-                <View style={styles.gap6} />
-                <Text style={[styles.emptyText, styles.emptyHint]}>
-                  When a neighbour spots one of your pets, it shows up here.
-                </Text>
-              </>
-            }
-          >
-            {(list, pull) => (
-              <FlatList
-                data={list}
-                // The service's order is stable between fetches; older services give no id.
-                keyExtractor={(item, index) => item.id ?? String(index)}
-                refreshControl={pull}
-                contentContainerStyle={styles.list}
-                ItemSeparatorComponent={Gap}
-                renderItem={({ item }) => (
-                  <AlertCard
-                    sighting={item}
-                    baseUrl={baseUrl}
-                    // Read once per render: the texts say how long ago as of the last fetch or refresh.
-                    now={container.platform.now()}
-                    lastSeenOf={lastSeenOf}
-                    onViewPet={(petId) => router.push(petLocation(petId))}
-                    onShowOnMap={(petId, sightingId) => router.push(sightingsLocation(petId, sightingId))}
-                    onMessage={(sightingId) => router.push(sightingConversationLocation(sightingId))}
-                    onContact={openApp}
-                  />
-                )}
-              />
-            )}
-          </QueryContent>
-        )}
-      </Main>
-    </View>
+    <QueryContent
+      query={alerts}
+      loadingLabel="Loading alerts"
+      failure={(text) => `Could not load alerts: ${text}`}
+      onRefresh={refresh}
+      isEmpty={(list) => list.length === 0}
+      empty={
+        <>
+          <MaterialCommunityIcons name="bell-outline" size={40} color={palette.mutedText} aria-hidden />
+          <View style={styles.gap12} />
+          <Text style={styles.emptyText}>No sightings yet — quiet is good.</Text>
+          <View style={styles.gap6} />
+          <Text style={[styles.emptyText, styles.emptyHint]}>
+            When a neighbour spots one of your pets, it shows up here.
+          </Text>
+        </>
+      }
+    >
+      {(list, pull) => (
+        <FlatList
+          data={list}
+          // The service's order is stable between fetches; older services give no id.
+          keyExtractor={(item, index) => item.id ?? String(index)}
+          refreshControl={pull}
+          contentContainerStyle={styles.list}
+          ItemSeparatorComponent={Gap}
+          renderItem={({ item }) => (
+            <AlertCard
+              sighting={item}
+              baseUrl={baseUrl}
+              // Read once per render: the texts say how long ago as of the last fetch or refresh.
+              now={container.platform.now()}
+              lastSeenOf={lastSeenOf}
+              onViewPet={(petId) => router.push(petLocation(petId))}
+              onShowOnMap={(petId, sightingId) => router.push(sightingsLocation(petId, sightingId))}
+              onMessage={(sightingId) => router.push(sightingConversationLocation(sightingId))}
+              onContact={openApp}
+            />
+          )}
+        />
+      )}
+    </QueryContent>
   );
 }
 
@@ -260,6 +322,7 @@ function Gap() {
 
 const styles = StyleSheet.create({
   screen: screenStyle,
+  switch: { paddingHorizontal: space.l, paddingTop: space.s },
   emptyText: { textAlign: 'center', color: palette.mutedText },
   emptyHint: { fontSize: 12 },
   list: { padding: space.l },

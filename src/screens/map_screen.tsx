@@ -4,13 +4,13 @@
 // The map opens where the user is when that is known, with a dot there; the
 // owner's own lost pets are told apart as theirs.
 import { useQueryClient } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
-import { useMemo, useState } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { LostPet } from '@/models/models';
 import type { MapMarker } from '@/platform/map_layers';
-import { petLocation, reportLocation } from '@/router';
+import { firstParam, petLocation, reportLocation } from '@/router';
 import { useContainer } from '@/state/container_context';
 import { byDistance, type LostNear, type NearbyPet } from '@/state/lost_near';
 import { discardLostNear, useLostNear, useMyPets } from '@/state/queries';
@@ -18,6 +18,7 @@ import { colours, palette, radius, screenStyle, space, touchTarget } from '@/the
 import { distanceText } from '@/util/geo';
 import { timeAgo } from '@/util/time_ago';
 import { AppBar, AppBarAction, Main, RaisedButton } from '@/widgets/controls';
+import { FinderFacts, FinderPhoto, useLostPetToShow } from '@/widgets/finder_view';
 import { Notice } from '@/widgets/notices';
 import { Sheet } from '@/widgets/panels';
 import { PetThumbnail } from '@/widgets/photos';
@@ -177,6 +178,9 @@ export function MapScreen() {
   const mine = useMemo(() => new Set((myPets.data ?? []).map((p) => p.id)), [myPets.data]);
   const [chosen, setChosen] = useState<LostPet | null>(null);
   const [shown, setShown] = useState<Shown>('map');
+  // A link (a nearby alert, its notification) may name a pet whose sheet opens at once.
+  const asked = firstParam(useLocalSearchParams<{ pet?: string }>().pet) ?? null;
+  const askedPet = useLostPetToShow(asked);
 
   const pets = lostNear.data?.pets;
   const markers = useMemo<MapMarker[]>(
@@ -191,6 +195,16 @@ export function MapScreen() {
       })),
     [pets],
   );
+
+  useEffect(() => {
+    if (asked === null) return;
+    const listed = lostNear.data?.pets.find((p) => p.id === asked);
+    const pet = listed ?? (askedPet === 'missing' ? null : askedPet);
+    if (pet === null && askedPet !== 'missing') return;
+    setChosen(pet);
+    // Opened once: coming back to the tab later shows the map as it was left.
+    router.setParams({ pet: undefined });
+  }, [asked, askedPet, lostNear.data, router]);
 
   const openSheet = (id: string) => {
     setChosen(pets?.find((p) => p.id === id) ?? null);
@@ -270,10 +284,12 @@ export function MapScreen() {
       <Sheet visible={chosen !== null} label={chosen?.name ?? 'Lost pet'} onClose={() => setChosen(null)}>
         {chosen !== null && (
           <>
+            <FinderPhoto pet={chosen} baseUrl={container.settings.service_base_url} />
             <Text style={styles.name} accessibilityRole="header">
               {chosen.name}
             </Text>
             <Text style={styles.description}>{petDescription(chosen)}</Text>
+            <FinderFacts pet={chosen} position={lostNear.data?.position ?? null} now={now} />
             {mine.has(chosen.id) ? (
               <>
                 <YourPet />

@@ -25,11 +25,14 @@ import {
   ConversationPage,
   type GeocodeResult,
   type LostPet,
+  type LostPetView,
+  type NearbyAlert,
   type Page,
   type Pet,
   type PetSharing,
   type ReportedSighting,
   type SightingOnPet,
+  type Watch,
 } from '@/models/models';
 import type { Position } from '@/platform/location';
 import { alertEventsProvider } from './alerts/alert_events';
@@ -77,6 +80,24 @@ export const alertsProvider: QueryCell<SightingOnPet[]> = {
   key: ['alertsProvider'],
   build: (api) => api.sightingsOnMyPets(),
 };
+
+/** The signed-in account's watch area, null without one. */
+export const watchProvider: QueryCell<Watch | null> = {
+  key: ['watchProvider'],
+  build: (api) => api.watch(),
+};
+
+/** The pets lost in the watch area lately, newest first. */
+export const nearbyAlertsProvider: QueryCell<NearbyAlert[]> = {
+  key: ['nearbyAlertsProvider'],
+  build: (api) => api.nearbyAlerts(),
+};
+
+/** What a finder reads of one lost pet; one cell per pet id. */
+export const lostPetViewProvider = (id: string): QueryCell<LostPetView> => ({
+  key: ['lostPetViewProvider', id],
+  build: (api) => api.lostPetView(id),
+});
 
 /** What is fetched again, or discarded, by its key: a cell, or a list read a page at a time. */
 export type CellKey = Pick<QueryCell<unknown>, 'key'>;
@@ -221,6 +242,19 @@ export const usePetSightingPages = (id: string) =>
 export const usePet = (id: string) => useQueryCell(petProvider(id));
 export const useAlerts = () => useQueryCell(alertsProvider);
 export const usePetSharing = (id: string) => useQueryCell(petSharingProvider(id));
+export const useWatch = () => useQueryCell(watchProvider);
+export const useNearbyAlerts = () => useQueryCell(nearbyAlertsProvider);
+
+/** The finder's view of the pet `id` names; nothing is fetched without an id. */
+export function useLostPetViewOf(id: string | null) {
+  const container = useContainer();
+  return useQuery({
+    queryKey: lostPetViewProvider(id ?? '').key,
+    queryFn: async () => lostPetViewProvider(id ?? '').build(await readyApi(container)),
+    enabled: id !== null,
+  });
+}
+
 export const useConversations = () => useQueryCell(conversationsProvider);
 export const useMySightings = () => useQueryCell(mySightingsProvider);
 
@@ -319,6 +353,7 @@ export const discardPetSightingPages = (queryClient: QueryClient, id: string) =>
   discard(queryClient, petSightingPages(id));
 export const discardPet = (queryClient: QueryClient, id: string) => discard(queryClient, petProvider(id));
 export const discardAlerts = (queryClient: QueryClient) => discard(queryClient, alertsProvider);
+export const discardNearbyAlerts = (queryClient: QueryClient) => discard(queryClient, nearbyAlertsProvider);
 export const discardLostNear = (queryClient: QueryClient) =>
   queryClient.invalidateQueries({ queryKey: lostNearKey, exact: true });
 const discardLostList = (queryClient: QueryClient) =>
@@ -361,6 +396,8 @@ function forgetAccount(queryClient: QueryClient): void {
     alertsProvider.key,
     ['petSightingPagesProvider'],
     ['petSharingProvider'],
+    watchProvider.key,
+    nearbyAlertsProvider.key,
     conversationsProvider.key,
     mySightingsProvider.key,
     [CONVERSATION_PAGE],
@@ -587,6 +624,35 @@ export function useDismissChecklistMutation() {
   });
 }
 
+export interface SetWatchVars {
+  readonly lat: number;
+  readonly lng: number;
+  readonly radiusKm: number;
+  /** What the area is named after: "my location" or a searched place. */
+  readonly place: string;
+}
+
+/** Turns nearby alerts on, or changes the area; a second call replaces the first. */
+export function useSetWatchMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    (api, v: SetWatchVars) => api.setWatch(v),
+    () => {
+      void discard(queryClient, watchProvider);
+      void discardNearbyAlerts(queryClient);
+    },
+  );
+}
+
+/** Turns nearby alerts off; the alerts already listed stay. */
+export function useStopWatchingMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation<void, void>(
+    (api) => api.stopWatching(),
+    () => void discard(queryClient, watchProvider),
+  );
+}
+
 /** Reports a sighting from this phone through the outbox's send-or-queue; yields 'sent' or 'queued'. */
 export function useReportSightingMutation() {
   const container = useContainer();
@@ -705,9 +771,10 @@ export function useAskedPosition() {
 }
 
 /**
- * While mounted, every alert the feed announces discards the alerts cell and
- * the pets' sightings, so an open list or trail (and whatever counts
- * sightings) fetches again; a new message discards the conversations instead.
+ * While mounted, every alert the feed announces discards the alerts cells
+ * (sightings and nearby) and the pets' sightings, so an open list or trail
+ * (and whatever counts sightings) fetches again; a new message discards the
+ * conversations instead.
  */
 export function useDiscardAlertsOnArrival(): void {
   const container = useContainer();
@@ -717,6 +784,7 @@ export function useDiscardAlertsOnArrival(): void {
       container.read(alertEventsProvider).subscribe((alert) => {
         if (!alert.conversationId) {
           void discardAlerts(queryClient);
+          void discardNearbyAlerts(queryClient);
           void discardPetSightings(queryClient);
           return;
         }

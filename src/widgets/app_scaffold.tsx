@@ -1,13 +1,13 @@
 // The navigation frame of a signed-in user: the tab navigator of the four
 // branches, each with its own stack (built on first visit, then kept alive
 // with its history), and the bottom bar that switches between them.
-import { Stack, useIsFocused, useNavigationContainerRef, useRouter } from 'expo-router';
+import { Stack, useIsFocused, useNavigationContainerRef } from 'expo-router';
 import { type BottomTabBarProps, Tabs } from 'expo-router/js-tabs';
 import { CommonActions, TabActions } from 'expo-router/react-navigation';
 import { useEffect, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Badge, BottomNavigation, Text } from 'react-native-paper';
-import { askedLocation, BRANCHES, type BranchName } from '@/router';
+import { BRANCHES, type BranchName } from '@/router';
 import { freshAlertsProvider } from '@/state/alerts/fresh_alerts';
 import { useContainer, useListenable } from '@/state/container_context';
 import { useDiscardAlertsOnArrival, useUnreadMessages } from '@/state/queries';
@@ -129,7 +129,6 @@ export function AppScaffold({ state, navigation, insets }: BottomTabBarProps) {
 /** The tabbed section: one branch per destination, in bar order. */
 export function AppTabs() {
   useDiscardAlertsOnArrival();
-  useOpenTappedNotifications();
   return (
     <Tabs
       screenOptions={{ headerShown: false, lazy: true, title: 'Snoutwise' }}
@@ -140,22 +139,6 @@ export function AppTabs() {
       ))}
     </Tabs>
   );
-}
-
-/** A tapped notification opens what it is about (a conversation), when that is a place of the app. */
-function useOpenTappedNotifications(): void {
-  const taps = useContainer().platform.notificationTaps;
-  const router = useRouter();
-  useEffect(() => {
-    try {
-      return taps.subscribe((payload) => {
-        if (askedLocation(payload) !== null) router.push(payload);
-      });
-    } catch {
-      // Taps cannot be told here: they only bring the app up.
-      return undefined;
-    }
-  }, [taps, router]);
 }
 
 /**

@@ -125,7 +125,12 @@ test('loading the bundle defines the task; a run with the app closed restores th
     const shown = notificationCalls.filter((c) => c.method === 'scheduleNotificationAsync');
     expect(shown).toHaveLength(1);
     expect(shown[0]!.args[1]).toMatchObject({ title: 'New sighting', body: 'One of your pets was spotted.' });
-    expect(service.requests.map((r) => r.path)).toEqual(['/api/auth/me', '/api/sightings/mine']);
+    // The sightings, then the pets lost near the user's watch area.
+    expect(service.requests.map((r) => r.path)).toEqual([
+      '/api/auth/me',
+      '/api/sightings/mine',
+      '/api/alerts/nearby',
+    ]);
   });
 });
 

@@ -7,7 +7,6 @@ import {
   type NotificationChannelSettings,
   phoneNotificationPermission,
   phoneNotifications,
-  phoneNotificationTaps,
 } from '@/platform/notifications';
 import { MESSAGES_CHANNEL } from '@/state/alerts/conversation_messages';
 import { SIGHTINGS_CHANNEL } from '@/state/alerts/sighting_alerts';
@@ -16,7 +15,6 @@ import {
   notificationPermission,
   notificationTaps,
   resetNotifications,
-  tapResponse,
 } from './phone_runtime';
 
 // The app's own sighting channel, under other ids so each test makes its channel afresh.
@@ -108,44 +106,55 @@ describe('the notification permission', () => {
   });
 });
 
-describe('taps on notifications', () => {
-  test('the tap that started the app, then each later tap, tell their payload once; one without a payload tells nothing', async () => {
-    const started = tapResponse('41', { payload: '/conversations/c1' });
-    notificationTaps.last = started;
-    const told: string[] = [];
-    const stop = phoneNotificationTaps.subscribe((payload) => told.push(payload));
-    expect(told).toEqual(['/conversations/c1']);
-    expect(notificationTaps.last).toBeNull();
+describe('taps on a notification', () => {
+  /** A tap as the native side reports it: the request's data as JSON text, as Android hands it over. */
+  const tap = (payload: unknown) => ({
+    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+    notification: {
+      date: 0,
+      request: {
+        identifier: '7',
+        content: { title: 'Lost nearby: Rex', body: 'Dog', dataString: JSON.stringify({ payload }) },
+        trigger: { type: 'channel', channelId: 'nearby' },
+      },
+    },
+  });
 
-    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', started);
-    DeviceEventEmitter.emit(
-      'onDidReceiveNotificationResponse',
-      tapResponse('42', { payload: '/conversations/c2' }),
-    );
-    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tapResponse('43', { payload: '' }));
-    expect(told).toEqual(['/conversations/c1', '/conversations/c2']);
+  test('the tap that started the app is handed over once, then each tap as it comes, until stopped', () => {
+    notificationTaps.last = tap('/map?pet=p1');
+    const opened: string[] = [];
+    const stop = phoneNotifications.onOpened((payload) => opened.push(payload));
+    expect(opened).toEqual(['/map?pet=p1']);
+    expect(calls('clearLastNotificationResponse')).toHaveLength(1);
+
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tap('/map?pet=p2'));
+    // A notification without a payload of ours opens nothing in particular.
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tap(42));
+    expect(opened).toEqual(['/map?pet=p1', '/map?pet=p2', '']);
     stop();
-    DeviceEventEmitter.emit(
-      'onDidReceiveNotificationResponse',
-      tapResponse('44', { payload: '/conversations/c3' }),
-    );
-    expect(told).toHaveLength(2);
-  });
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tap('/map?pet=p3'));
+    expect(opened).toHaveLength(3);
 
-  test("a message's notification carries the conversation it opens, on the messages channel", async () => {
-    await phoneNotifications.show({
-      id: 1700000100,
-      title: 'Message about Rex',
-      body: 'Is he still there?',
-      channel: MESSAGES_CHANNEL,
-      payload: '/conversations/c1',
-    });
-    const scheduled = calls('scheduleNotificationAsync');
-    expect(scheduled[0]![1]).toMatchObject({
-      title: 'Message about Rex',
-      data: { payload: '/conversations/c1' },
-    });
-    expect(scheduled[0]![2]).toEqual({ type: 'channel', channelId: 'messages' });
-    expect(calls('setNotificationChannelAsync')[0]![0]).toBe('messages');
+    // A second listener (the app started again) gets no earlier tap.
+    const later: string[] = [];
+    phoneNotifications.onOpened((payload) => later.push(payload))();
+    expect(later).toEqual([]);
   });
+});
+
+test("a message's notification carries the conversation it opens, on the messages channel", async () => {
+  await phoneNotifications.show({
+    id: 1700000100,
+    title: 'Message about Rex',
+    body: 'Is he still there?',
+    channel: MESSAGES_CHANNEL,
+    payload: '/conversations/c1',
+  });
+  const scheduled = calls('scheduleNotificationAsync');
+  expect(scheduled[0]![1]).toMatchObject({
+    title: 'Message about Rex',
+    data: { payload: '/conversations/c1' },
+  });
+  expect(scheduled[0]![2]).toEqual({ type: 'channel', channelId: 'messages' });
+  expect(calls('setNotificationChannelAsync')[0]![0]).toBe('messages');
 });

@@ -203,6 +203,20 @@ g.expo.modules.ExpoNotificationScheduler = {
   },
 };
 
+/** The tap that started the app, as the emitter module keeps it; none unless a test sets one. */
+export const notificationTaps: { last: unknown } = { last: null };
+
+// The emitter of notification events: its events travel on React Native's device event emitter, as on Android.
+g.expo.modules.ExpoNotificationsEmitter = {
+  addListener() {},
+  removeListeners() {},
+  getLastNotificationResponse: () => notificationTaps.last,
+  clearLastNotificationResponse() {
+    record('clearLastNotificationResponse', []);
+    notificationTaps.last = null;
+  },
+};
+
 // On the phone with expo-notifications 56; jest-expo's list of native modules lacks them.
 g.expo.modules.ExpoTopicSubscriptionModule = {
   async subscribeToTopicAsync() {},
@@ -241,34 +255,6 @@ g.expo.modules.ExpoNotificationPermissionsModule = {
     return permissionAnswer();
   },
 };
-
-/** The tap the phone keeps for the app (the one that started it), as the native side hands it over. */
-export const notificationTaps: { last: unknown } = { last: null };
-g.expo.modules.ExpoNotificationsEmitter = {
-  addListener() {},
-  removeListeners() {},
-  getLastNotificationResponse() {
-    return notificationTaps.last;
-  },
-  clearLastNotificationResponse() {
-    notificationTaps.last = null;
-  },
-};
-
-/** A tap on a shown notification, as Android reports it: the content's data comes as JSON text. */
-export function tapResponse(identifier: string, data: Record<string, unknown>, date = 1700000000000) {
-  return {
-    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
-    notification: {
-      date,
-      request: {
-        identifier,
-        content: { title: 't', body: 'b', dataString: JSON.stringify(data) },
-        trigger: null,
-      },
-    },
-  };
-}
 
 /** Forgets the channels made and the calls seen. */
 export function resetNotifications(): void {

@@ -283,3 +283,56 @@ test('a start with nobody signed in unregisters a task an earlier run left regis
   await c.read(backgroundAlertsProvider).settled();
   expect(scheduler.calls).toEqual(['unregister']);
 });
+
+test('pets lost in the watch area are notified once each on the nearby channel, by either path; a pet home again is not', async () => {
+  const email = `watcher${++accounts}.${Date.now()}@snoutwise.test`;
+  const watcher = await otherPhone();
+  await watcher.signUp(email, PASSWORD, 'Watcher', '');
+  await watcher.setWatch({ lat: 48.2, lng: 16.37, radiusKm: 2, place: 'Home' });
+  const owner = await otherPhone();
+  await owner.signUp(`owner${++accounts}.${Date.now()}@snoutwise.test`, PASSWORD, 'Owner', '');
+  const lost = async (name: string, species: string) => {
+    const pet = await owner.createPet({ name, species });
+    await owner.markLost(pet.id, 48.209, 16.37, `${name} Street`, new Date());
+    return pet;
+  };
+  // Lost before this phone signed in: not notified in the background.
+  await lost('Early', 'dog');
+  const c = await signedInPhone(email);
+
+  const mitzi = await lost('Mitzi', 'cat');
+  const home = await lost('Bello', 'dog');
+  await owner.reunite(home.id);
+  expect(await runBackgroundAlerts(c)).toBe(1);
+  expect(poster.shown.map((n) => [n.title, n.body, n.channel.id, n.channel.name, n.payload])).toEqual([
+    [
+      'Lost nearby: Mitzi',
+      'Cat · 1.0 km away · last seen Mitzi Street',
+      'nearby',
+      'Lost pets nearby',
+      `/map?pet=${mitzi.id}`,
+    ],
+  ]);
+  expect(await runBackgroundAlerts(c)).toBe(0);
+
+  // Mitzi's live copy, as the account's own stream has it, reaches the live path later: nothing more is shown.
+  const token = await (await apiOf(c)).pushToken();
+  const listed = (await (await fetch(`${service.url}/message?token=${token}`)).json()).messages as {
+    title: string;
+  }[];
+  const live = new GotifyService(
+    { container: c, read: (x) => c.read(x), onDispose: () => {} },
+    {
+      openWebSocket: () => ({ onmessage: null, onerror: null, onclose: null, close() {} }),
+      notifications: poster,
+    },
+  );
+  expect(listed.map((m) => m.title).sort()).toEqual([
+    'Lost nearby: Bello',
+    'Lost nearby: Early',
+    'Lost nearby: Mitzi',
+  ]);
+  await live._onMessage(JSON.stringify(listed.find((m) => m.title === 'Lost nearby: Mitzi')));
+  expect(poster.shown).toHaveLength(1);
+  live.dispose();
+});

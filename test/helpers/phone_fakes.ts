@@ -61,6 +61,20 @@ export class RecordingPoster implements LocalNotifications {
   async show(notification: LocalNotification) {
     this.shown.push(notification);
   }
+
+  readonly openedListeners = new Set<(payload: string) => void>();
+
+  onOpened(listener: (payload: string) => void) {
+    this.openedListeners.add(listener);
+    return () => {
+      this.openedListeners.delete(listener);
+    };
+  }
+
+  /** The user taps a shown notification. */
+  tap(notification: LocalNotification): void {
+    for (const l of [...this.openedListeners]) l(notification.payload);
+  }
 }
 
 /** A connectivity feed the test drives with `emit`. */

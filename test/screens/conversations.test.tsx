@@ -250,7 +250,7 @@ test('a long conversation shows its newest 50, and earlier ones on asking', asyn
 
 describe('unread messages', () => {
   test('count on the tab and the Messages view until read; a tapped notification opens the conversation', async () => {
-    const { finder, sightingId } = await ownerScene();
+    const { user, pet, finder } = await ownerScene();
     const app = h.app();
     await openFromCard(app);
     await write('Is he still there?');
@@ -265,11 +265,24 @@ describe('unread messages', () => {
     await again.render('/map');
     expect(await bar().findByLabelText('Alerts, 2 new')).toBeOnTheScreen();
     await again.tab('Alerts');
-    fireEvent.press(await screen.findByRole('button', { name: 'Messages (2 unread)' }));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Messages (2)' }));
     const row = await screen.findByRole('button', { name: /^Finder about Rex, .*, 2 unread$/ });
     expect(within(row).getByText('By the bench')).toBeOnTheScreen();
 
-    await act(async () => again.fakes.notificationTaps.tap(`/conversations/${id}`));
+    // The feed tells of the last one: a notification on the messages channel, whose tap opens the conversation.
+    await waitFor(() => expect(again.fakes.sockets.length).toBeGreaterThan(0));
+    await act(async () => {
+      again.fakes.sockets[0]!.deliver({ id: 950, ...messageFrame(user.id, id, pet.id) });
+    });
+    await waitFor(() => expect(again.fakes.notifications.shown).toHaveLength(1));
+    const [notice] = again.fakes.notifications.shown;
+    expect(notice).toMatchObject({
+      title: 'Message about Rex',
+      body: 'Yes, still here',
+      channel: { id: 'messages' },
+      payload: `/conversations/${id}`,
+    });
+    await act(async () => again.fakes.notifications.tap(notice!));
     await shown('By the bench');
     expect(again.pathname()).toBe(`/conversations/${id}`);
     // Read now: the counts go.
@@ -278,7 +291,6 @@ describe('unread messages', () => {
       await screen.findByRole('button', { name: /^Finder about Rex, [^,]+, By the bench$/ }),
     ).toBeOnTheScreen();
     await waitFor(() => expect(bar().getByLabelText('Alerts')).toBeOnTheScreen());
-    expect(sightingId).toBeTruthy();
   });
 });
 

@@ -64,7 +64,7 @@ import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '@/platf
 import type { LinkSharing, ShareOutcome } from '@/platform/link_sharing';
 import type { LocationPermission, LocationService, Position } from '@/platform/location';
 import type { MapViewProps } from '@/platform/map_layers';
-import type { NotificationPermission, NotificationTaps } from '@/platform/notifications';
+import type { NotificationPermission } from '@/platform/notifications';
 import type { WebSocketLike } from '@/platform/websocket';
 import { Container, type Override } from '@/state/container';
 import { makeQueryClient } from '@/state/query_client';
@@ -208,20 +208,6 @@ export class FakeExternalApps implements ExternalApps {
   }
 }
 
-/** Notification taps the test makes with `tap(payload)`. */
-export class FakeNotificationTaps implements NotificationTaps {
-  private readonly listeners = new Set<(payload: string) => void>();
-  subscribe(listener: (payload: string) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  tap(payload: string) {
-    for (const l of [...this.listeners]) l(payload);
-  }
-}
-
 /** A feed socket that stays open until closed; the test can deliver frames. */
 export class FakeSocket implements WebSocketLike {
   onmessage: ((event: { data: unknown }) => void) | null = null;
@@ -289,7 +275,6 @@ export interface PhoneFakes {
   readonly mapView: FakeMapView;
   readonly linkSharing: FakeLinkSharing;
   readonly externalApps: FakeExternalApps;
-  readonly notificationTaps: FakeNotificationTaps;
   /** The system's scheduler of the background alerts task. */
   readonly backgroundTask: RecordingScheduler;
   /** Every feed socket the app opened, oldest first. */
@@ -513,7 +498,6 @@ export function setupHarness(): Harness {
         mapView: new FakeMapView(),
         linkSharing: new FakeLinkSharing(),
         externalApps: new FakeExternalApps(),
-        notificationTaps: new FakeNotificationTaps(),
         backgroundTask: new RecordingScheduler(),
         sockets,
       };
@@ -540,7 +524,6 @@ export function setupHarness(): Harness {
           mapView: fakes.mapView.Component,
           linkSharing: fakes.linkSharing,
           externalApps: fakes.externalApps,
-          notificationTaps: fakes.notificationTaps,
           backgroundTask: fakes.backgroundTask,
           ...(options.now ? { now: options.now } : {}),
           openWebSocket: (url) => {

@@ -53,6 +53,10 @@ export class Feed implements MessageSink {
     return this.messages.publish(tx, m);
   }
 
+  publishAll(tx: Tx, messages: readonly OutgoingMessage[]): Promise<FeedMessage[]> {
+    return this.messages.publishAll(tx, messages);
+  }
+
   prune(): Promise<number> {
     return this.messages.prune();
   }

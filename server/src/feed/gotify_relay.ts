@@ -1,5 +1,5 @@
 import type { Tx } from '../store/store';
-import { audienceOf, type MessageSink, type OutgoingMessage } from './messages';
+import { type MessageSink, type OutgoingMessage, readersOf } from './messages';
 
 /** Posts messages to a real Gotify server's POST /message instead of the built-in feed. */
 export class GotifyRelay implements MessageSink {
@@ -15,11 +15,15 @@ export class GotifyRelay implements MessageSink {
    * it), and a change rolled back has nothing to tell.
    */
   async publish(tx: Tx, m: OutgoingMessage): Promise<void> {
-    // Every client of a Gotify server reads all it is sent: a message private to one account stays here.
-    if (!audienceOf(m.extras).shared) return;
+    // Every client of that server reads every message: what is for one account's eyes only stays here.
+    if (!readersOf(m.extras).shared) return;
     tx.afterCommit(() => {
       void this.send(m);
     });
+  }
+
+  async publishAll(tx: Tx, messages: readonly OutgoingMessage[]): Promise<void> {
+    for (const m of messages) await this.publish(tx, m);
   }
 
   private async send(m: OutgoingMessage): Promise<void> {

@@ -1,7 +1,6 @@
 // The open stream connections of this instance, and what each receives:
 // every message announced on the store, by any instance, goes to the shared
-// token's connections (unless it is private to its account) and to those of
-// the account it is for. An
+// token's connections and to those of the account it is an alert for. An
 // ended session or token closes its connections wherever they are.
 import type { WebSocket } from 'ws';
 import type { Ended } from '../accounts/sessions';
@@ -76,26 +75,34 @@ export class StreamHub {
     // The feed is one-way; whatever a client sends is ignored.
   }
 
-  /** A message announced on the store, to send to the streams here that it is for. */
+  /** Messages announced on the store (one note or a list), to send to the streams here that they are for. */
   announced(payload: string): void {
     this.delivering = this.delivering
-      .then(() => this.deliver(JSON.parse(payload) as MessageNote))
+      .then(() => {
+        const parsed = JSON.parse(payload) as MessageNote | MessageNote[];
+        return this.deliver(Array.isArray(parsed) ? parsed : [parsed]);
+      })
       .catch((e: Error) => this.log(`Could not deliver a feed message: ${e.stack}`));
   }
 
-  private async deliver(note: MessageNote): Promise<void> {
-    const readers = () => [
-      ...(note.shared === false ? [] : this.shared),
-      ...(note.userId === null ? [] : this.byUser.get(note.userId)),
-    ];
-    if (readers().length === 0) return;
-    let frame = note.frame;
-    if (frame === undefined) {
-      const row = await this.messages.byId(note.id);
-      if (!row) return;
-      frame = JSON.stringify(messageJson(row));
+  /** The connections here that a message is for: its account's, and the shared token's unless it is private. */
+  private readersOf(note: MessageNote): WebSocket[] {
+    const own = note.userId === null ? [] : [...this.byUser.get(note.userId)];
+    return note.shared === false ? own : [...this.shared, ...own];
+  }
+
+  private async deliver(notes: readonly MessageNote[]): Promise<void> {
+    const due = notes.filter((n) => this.readersOf(n).length > 0);
+    // The notes that came without their frame are read in one go.
+    const unread = due.filter((n) => n.frame === undefined).map((n) => n.id);
+    const read = new Map(
+      (await this.messages.byIds(unread)).map((r) => [r.id, JSON.stringify(messageJson(r))]),
+    );
+    for (const note of due) {
+      const frame = note.frame ?? read.get(note.id);
+      if (frame === undefined) continue;
+      for (const ws of this.readersOf(note)) this.send(ws, frame);
     }
-    for (const ws of readers()) this.send(ws, frame);
   }
 
   private send(ws: WebSocket, frame: string): void {

@@ -1,7 +1,9 @@
 // The feed's messages, as the Gotify server's API shows them: stored in the
 // database (so ids keep rising across restarts and instances), announced to
 // every instance once stored, listed newest first, and pruned.
+import { sql } from 'kysely';
 import { batchEnd, inBatches } from '../lib/batches';
+import { runsOf } from '../lib/runs';
 import { type Clock, isoBefore, nowIso } from '../lib/time';
 import { storable } from '../lib/validation';
 import type { FeedMessageRow } from '../store/database';
@@ -22,6 +24,8 @@ export interface OutgoingMessage {
  */
 export interface MessageSink {
   publish(tx: Tx, message: OutgoingMessage): Promise<unknown>;
+  /** publish for each message, in their order, as few statements as may be. */
+  publishAll(tx: Tx, messages: readonly OutgoingMessage[]): Promise<unknown>;
 }
 
 export interface FeedMessage {
@@ -35,54 +39,54 @@ export interface FeedMessage {
 }
 
 export const ALERT_KEY = 'snoutwise::alert';
-/** A new message in a conversation, for its recipient alone. */
+/** A new message in a conversation, for its recipient alone (http/conversations.ts). */
 export const MESSAGE_KEY = 'snoutwise::message';
 
+/** A pet lost inside the account's watch area (http/nearby.ts). */
+export const NEARBY_KEY = 'snoutwise::lost-nearby';
+
 /**
- * The kinds of message that name the account they are for, and whether the
- * shared token reads them too: sighting alerts go to the shared token as
- * they always have; a conversation's messages are private to their recipient.
+ * The kinds of message that are each for one account, by their key in the
+ * extras, which names the account as "userId"; each goes to that account's
+ * own streams. The shared token reads sighting alerts too, as it always has,
+ * but no other kind: those tell what only their account may know (where it
+ * watches, say). A message of none of these kinds goes to the shared token
+ * alone. A new kind is one more entry here.
  */
-const ADDRESSED_KINDS: Readonly<Record<string, { readonly shared: boolean }>> = {
+export const ACCOUNT_KINDS: Readonly<Record<string, { readonly shared: boolean }>> = {
   [ALERT_KEY]: { shared: true },
+  [NEARBY_KEY]: { shared: false },
   [MESSAGE_KEY]: { shared: false },
 };
+
+/** Who reads a message: the account its kind names (if any), and whether the shared token does. */
+export interface Readers {
+  readonly userId: string | null;
+  readonly shared: boolean;
+}
+
+/** The readers of a message with these extras. */
+export function readersOf(extras: Record<string, unknown> | undefined): Readers {
+  for (const [key, kind] of Object.entries(ACCOUNT_KINDS)) {
+    const alert = extras?.[key];
+    if (alert === null || typeof alert !== 'object') continue;
+    const userId = (alert as Record<string, unknown>).userId;
+    // One no database can hold names no account either.
+    return { userId: typeof userId === 'string' && storable(userId) ? userId : null, shared: kind.shared };
+  }
+  return { userId: null, shared: true };
+}
+
+/** The account a message is an alert for, when its extras name one. */
+export function alertUserId(extras: Record<string, unknown> | undefined): string | null {
+  return readersOf(extras).userId;
+}
 
 /** The one application of the built-in feed. */
 export const APP_ID = 1;
 /** The feed keeps at least this many messages, and every message of the last day. */
 const KEPT_MESSAGES = 1000;
 const KEPT_MESSAGE_MS = 24 * 60 * 60 * 1000;
-
-/** Who reads a message: the account its kind names (if any), and whether the shared token does too. */
-export interface Audience {
-  readonly userId: string | null;
-  readonly shared: boolean;
-}
-
-/**
- * The audience of a message by its extras: the account the first addressed
- * kind names, and the shared token unless a kind of its is private. A
- * private kind that names no account reaches nobody.
- */
-export function audienceOf(extras: Record<string, unknown> | undefined): Audience {
-  let userId: string | null = null;
-  let shared = true;
-  for (const [key, kind] of Object.entries(ADDRESSED_KINDS)) {
-    const entry = extras?.[key];
-    if (entry === undefined) continue;
-    if (!kind.shared) shared = false;
-    if (userId !== null || entry === null || typeof entry !== 'object') continue;
-    const named = (entry as Record<string, unknown>).userId;
-    // One no database can hold names no account either.
-    if (typeof named === 'string' && storable(named)) userId = named;
-  }
-  return { userId, shared };
-}
-
-/** The account a message is for, when its extras name one. */
-export const alertUserId = (extras: Record<string, unknown> | undefined): string | null =>
-  audienceOf(extras).userId;
 
 export function messageJson(r: FeedMessageRow): FeedMessage {
   return {
@@ -99,13 +103,45 @@ export function messageJson(r: FeedMessageRow): FeedMessage {
 /** The channel instances announce stored messages on. */
 export const MESSAGES = 'snoutwise_feed';
 
-/** A stored message, announced: its frame where it fits, else only its id to read it by. */
+/**
+ * A stored message, announced: its frame where it fits, else only its id to
+ * read it by. A payload holds one note, or a list of them. `shared` false
+ * keeps it from the shared token (an instance from before it was written
+ * sends none: all its messages were the shared token's).
+ */
 export interface MessageNote {
   readonly id: number;
   readonly userId: string | null;
-  /** False for a message the shared token does not read; absent (true) in notes of earlier instances. */
   readonly shared?: boolean;
   readonly frame?: string;
+}
+
+/**
+ * The notes in as few payloads as the store carries: each with its frame
+ * while that fits a payload on its own, else with its id alone.
+ */
+export function packNotes(notes: readonly MessageNote[], maxBytes: number): string[] {
+  if (maxBytes === Number.POSITIVE_INFINITY) return notes.length > 0 ? [JSON.stringify(notes)] : [];
+  const payloads: string[] = [];
+  let parts: string[] = [];
+  let size = 2;
+  for (const note of notes) {
+    let part = JSON.stringify(note);
+    if (Buffer.byteLength(part) + 2 > maxBytes) {
+      const { frame, ...bare } = note;
+      part = JSON.stringify(bare);
+    }
+    const bytes = Buffer.byteLength(part) + 1;
+    if (parts.length > 0 && size + bytes > maxBytes) {
+      payloads.push(`[${parts.join(',')}]`);
+      parts = [];
+      size = 2;
+    }
+    parts.push(part);
+    size += bytes;
+  }
+  if (parts.length > 0) payloads.push(`[${parts.join(',')}]`);
+  return payloads;
 }
 
 export class MessageStore {
@@ -116,53 +152,95 @@ export class MessageStore {
 
   /** Stores the message in the transaction, and announces it to every instance's streams when that commits. */
   async publish(on: Tx, m: OutgoingMessage): Promise<FeedMessage> {
+    const [out] = await this.publishAll(on, [m]);
+    return out!;
+  }
+
+  /**
+   * Stores the messages in the transaction, in their order, and announces
+   * them to every instance's streams when that commits: a few statements and
+   * notifications for them all, however many they are.
+   */
+  async publishAll(on: Tx, messages: readonly OutgoingMessage[]): Promise<FeedMessage[]> {
     const date = nowIso(this.clock);
-    const extras = m.extras && Object.keys(m.extras).length > 0 ? m.extras : undefined;
-    const { userId, shared } = audienceOf(extras);
-    const { id } = await on.db
-      .insertInto('feed_messages')
-      .values({
+    const made = messages.map((m) => {
+      const extras = m.extras && Object.keys(m.extras).length > 0 ? m.extras : undefined;
+      return { m, extras, readers: readersOf(extras) };
+    });
+    const ids: number[] = [];
+    for (const run of runsOf(made)) {
+      const rows = await on.db
+        .insertInto('feed_messages')
+        .values(
+          run.map(({ m, extras, readers }) => ({
+            appid: APP_ID,
+            title: m.title,
+            message: m.message,
+            priority: m.priority,
+            extras: extras ? JSON.stringify(extras) : null,
+            date,
+            user_id: readers.userId,
+            shared: readers.shared ? 1 : 0,
+          })),
+        )
+        .returning('id')
+        .execute();
+      // One statement's rows take rising ids in the order given.
+      ids.push(...rows.map((r) => r.id).sort((a, b) => a - b));
+    }
+    const out = made.map(
+      ({ m, extras }, i): FeedMessage => ({
+        id: ids[i]!,
         appid: APP_ID,
-        title: m.title,
         message: m.message,
+        title: m.title,
         priority: m.priority,
-        extras: extras ? JSON.stringify(extras) : null,
+        ...(extras ? { extras } : {}),
         date,
-        user_id: userId,
-        shared: shared ? 1 : 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const out: FeedMessage = {
-      id,
-      appid: APP_ID,
-      message: m.message,
-      title: m.title,
-      priority: m.priority,
-      ...(extras ? { extras } : {}),
-      date,
-    };
-    const note = JSON.stringify({ id, userId, shared, frame: JSON.stringify(out) } satisfies MessageNote);
-    await on.notify(
-      MESSAGES,
-      Buffer.byteLength(note) <= this.store.maxNotifyBytes
-        ? note
-        : JSON.stringify({ id, userId, shared } satisfies MessageNote),
+      }),
     );
+    const notes = out.map(
+      (message, i): MessageNote => ({
+        id: message.id,
+        userId: made[i]!.readers.userId,
+        ...(made[i]!.readers.shared ? {} : { shared: false }),
+        frame: JSON.stringify(message),
+      }),
+    );
+    if (notes.length === 1) {
+      // One message alone goes as one note, as every instance has always read it.
+      const note = JSON.stringify(notes[0]);
+      const { frame, ...bare } = notes[0]!;
+      await on.notify(
+        MESSAGES,
+        Buffer.byteLength(note) <= this.store.maxNotifyBytes ? note : JSON.stringify(bare),
+      );
+    } else {
+      await on.notifyAll(MESSAGES, packNotes(notes, this.store.maxNotifyBytes));
+    }
     return out;
   }
 
-  async byId(id: number): Promise<FeedMessageRow | undefined> {
-    return this.store.db.selectFrom('feed_messages').selectAll().where('id', '=', id).executeTakeFirst();
+  /** The stored messages of these ids, in no order. */
+  async byIds(ids: readonly number[]): Promise<FeedMessageRow[]> {
+    if (ids.length === 0) return [];
+    const rows: FeedMessageRow[] = [];
+    for (const run of runsOf(ids)) {
+      rows.push(
+        ...(await this.store.db.selectFrom('feed_messages').selectAll().where('id', 'in', run).execute()),
+      );
+    }
+    return rows;
   }
 
   /**
    * Up to `limit` messages below the id `before`, newest first: those the
-   * shared token reads (null), or one account's.
+   * shared token reads (userId null), or one account's.
    */
   async page(userId: string | null, before: number, limit: number): Promise<FeedMessageRow[]> {
     let query = this.store.db.selectFrom('feed_messages').selectAll().where('id', '<', before);
-    query = userId === null ? query.where('shared', '=', 1) : query.where('user_id', '=', userId);
+    // The shared token's are found by their partial index, which a bound value would not let the planner use.
+    query = userId === null ? query.where(sql<boolean>`shared = 1`) : query.where('user_id', '=', userId);
     return query.orderBy('id', 'desc').limit(limit).execute();
   }
 

@@ -15,7 +15,9 @@ import { authRoutes } from './auth';
 import type { ServiceContext } from './context';
 import { conversationRoutes } from './conversations';
 import { DATABASE_DOWN, DATABASE_RETRY_S, describeError, errorText } from './errors';
+import { finderViewRoutes } from './finder_view';
 import { lostPetRoutes } from './lost_pets';
+import { nearbyRoutes } from './nearby';
 import { registerPageSecurity, replySecurity } from './page_security';
 import { petRoutes } from './pets';
 import { MAX_PHOTO_BYTES, photoRoutes } from './photos';
@@ -119,6 +121,8 @@ async function registerRoutes(
       page: limiter(app, 'page-sightings-by-page', limits.pageSightingsByPage),
     },
   });
+  await typed.register(nearbyRoutes, { ctx });
+  await typed.register(finderViewRoutes, { ctx });
   await typed.register(feedRoutes, { feed: ctx.feed });
 }
 

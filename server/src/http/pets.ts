@@ -27,6 +27,7 @@ import { coordinateTexts, given, optionalText, requiredText, storable } from '..
 import { PET_COLUMNS, type Pet, SPECIES, type Species } from '../store/database';
 import type { Db } from '../store/store';
 import type { ServiceContext } from './context';
+import { tellNeighbours } from './nearby';
 import { ownsPhoto } from './photos';
 import { account } from './signed_in';
 
@@ -263,7 +264,10 @@ export async function changePet(ctx: ServiceContext, pet: Pet, body: PetChangeBo
 export const lostPetKept = (name: string): HttpError =>
   new HttpError(409, `${name} is marked lost. Mark ${name} reunited before deleting.`);
 
-/** Marks a pet lost at the place and time a request gives, checked. */
+/**
+ * Marks a pet lost at the place and time a request gives, checked, and tells
+ * the neighbours who watch that place in the same transaction.
+ */
 export async function markPetLost(ctx: ServiceContext, petId: string, body: LastSeenBody): Promise<Pet> {
   const lat = given(body.lat, coordinateTexts('lat').type);
   const lng = given(body.lng, coordinateTexts('lng').type);
@@ -272,7 +276,14 @@ export async function markPetLost(ctx: ServiceContext, petId: string, body: Last
     body.lastSeenAt === undefined || body.lastSeenAt === null
       ? nowIso(ctx.clock)
       : isoTime(body.lastSeenAt, LAST_SEEN_LABEL);
-  return markLost(ctx.store.db, ctx.clock, petId, { lat, lng, address, lastSeenAt });
+  return ctx.store.transaction(async (tx) => {
+    // Marks of one pet one at a time, so two at once cannot both find it not yet lost and tell twice.
+    await tx.lock(`pet:${petId}`);
+    const before = await readPet(tx.db, petId);
+    const pet = await markLost(tx.db, ctx.clock, petId, { lat, lng, address, lastSeenAt });
+    await tellNeighbours(ctx, tx, before, pet);
+    return pet;
+  });
 }
 
 export const petRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = async (app, { ctx }) => {

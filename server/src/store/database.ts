@@ -135,8 +135,36 @@ export interface FeedMessagesTable {
   date: string;
   /** The account an alert is for; null for a message to the shared token only. */
   user_id: string | null;
-  /** 1 when the shared token reads it too; 0 for a message to its account's own tokens only. */
+  /** 1 when the shared token reads the message (every kind but those of one account's own, feed/messages.ts). */
   shared: Generated<number>;
+}
+
+/** An account's watch area: pets lost within `radius_km` of the centre are told to it. */
+export interface WatchesTable {
+  user_id: string;
+  lat: number;
+  lng: number;
+  radius_km: number;
+  /** JSON text of the species told of; null for every species. */
+  species: string | null;
+  /** What the centre is called, as the account chose it or the nearest town. */
+  place: string | null;
+  created_at: string;
+}
+
+/** One nearby alert: the pet, where it was lost when told, and how far from the watch centre. */
+export interface NearbyAlertsTable {
+  id: Generated<number>;
+  user_id: string;
+  pet_id: string;
+  lat: number;
+  lng: number;
+  distance_km: number;
+  address: string | null;
+  lost_at: string;
+  created_at: string;
+  /** 1 when the alert went out on the account's stream; 0 past the day's cap. */
+  streamed: number;
 }
 
 export interface IdempotencyKeysTable {
@@ -215,6 +243,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   shares: SharesTable;
   share_posters: SharePostersTable;
+  watches: WatchesTable;
+  nearby_alerts: NearbyAlertsTable;
   conversations: ConversationsTable;
   conversation_messages: ConversationMessagesTable;
   password_resets: PasswordResetsTable;
@@ -225,6 +255,7 @@ export type SessionRow = Selectable<SessionsTable>;
 export type Pet = Selectable<PetsTable>;
 export type Sighting = Selectable<SightingsTable>;
 export type FeedMessageRow = Selectable<FeedMessagesTable>;
+export type Watch = Selectable<WatchesTable>;
 export type Conversation = Selectable<ConversationsTable>;
 export type ConversationMessage = Selectable<ConversationMessagesTable>;
 

@@ -633,12 +633,91 @@ export const MIGRATIONS: readonly Step[] = [
     ],
     postgres: ["CREATE INDEX pets_lost_by_entry ON pets (entry) WHERE status = 'lost'"],
   },
+  // Nearby alerts: each account's watch area (a centre and a radius, for
+  // some species or all), found by the point a pet is lost at through an
+  // index of the centres (SQLite: cells of the globe, the kind the lost-pets
+  // search uses; PostgreSQL: a GiST index of geography points); the alerts
+  // each watcher got, kept for their list and for not telling twice; and
+  // which feed messages the shared token reads.
+  {
+    name: '17-nearby-alerts',
+    async both(db, t) {
+      await db.schema
+        .createTable('watches')
+        .addColumn('user_id', t.key, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('lat', t.real, (c) => c.notNull())
+        .addColumn('lng', t.real, (c) => c.notNull())
+        .addColumn('radius_km', t.real, (c) => c.notNull())
+        .addColumn('species', 'text')
+        .addColumn('place', 'text')
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .execute();
+      // The largest radius bounds every search for watchers.
+      await db.schema.createIndex('watches_by_radius').on('watches').column('radius_km').execute();
+      await db.schema
+        .createTable('nearby_alerts')
+        .addColumn('id', t.counter, t.counterKey)
+        .addColumn('user_id', t.key, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('pet_id', t.key, (c) => c.notNull().references('pets.id').onDelete('cascade'))
+        .addColumn('lat', t.real, (c) => c.notNull())
+        .addColumn('lng', t.real, (c) => c.notNull())
+        .addColumn('distance_km', t.real, (c) => c.notNull())
+        .addColumn('address', 'text')
+        .addColumn('lost_at', t.time, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('streamed', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('nearby_alerts_by_user')
+        .on('nearby_alerts')
+        .columns(['user_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('nearby_alerts_by_pet')
+        .on('nearby_alerts')
+        .columns(['pet_id', 'user_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('nearby_alerts_streamed')
+        .on('nearby_alerts')
+        .columns(['user_id', 'created_at'])
+        .where(sql.ref('streamed'), '=', 1)
+        .execute();
+      await db.schema.createIndex('nearby_alerts_by_age').on('nearby_alerts').column('created_at').execute();
+      await db.schema
+        .alterTable('feed_messages')
+        .addColumn('shared', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .createIndex('feed_messages_shared')
+        .on('feed_messages')
+        .column('id')
+        .where(sql.ref('shared'), '=', 1)
+        .execute();
+    },
+    sqlite: [
+      // A centre's cell: tenths of a degree of latitude (from the South Pole) by tenths of longitude (from
+      // 180° W), as sqlite/watch_cells.ts works them out for a search's box.
+      `ALTER TABLE watches ADD COLUMN cell INTEGER GENERATED ALWAYS AS (
+        CAST((lat + 90) * 10 AS INTEGER) * 3601 + CAST((lng + 180) * 10 AS INTEGER)
+      ) VIRTUAL`,
+      // Every column, or SQLite reads each row's table entry too (for a table with a generated column it
+      // counts every column as read).
+      'CREATE INDEX watches_by_cell ON watches(cell, lat, lng, radius_km, user_id, species, place, created_at)',
+    ],
+    postgres: [
+      `ALTER TABLE watches ADD COLUMN centre geography(Point, 4326) GENERATED ALWAYS AS (
+        ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography
+      ) STORED`,
+      'CREATE INDEX watches_by_centre ON watches USING gist (centre)',
+    ],
+  },
   // Conversations between two accounts about one subject (a sighting, between the pet's owner and its
   // reporter; a found post, between its finder and one other account), at most one per pair, with their
-  // messages in order, each member's read mark and block. Feed messages say whether the shared token
-  // reads them: a conversation's messages go to their recipient's own tokens only.
+  // messages in order, each member's read mark and block. Their feed messages are for the recipient's own
+  // tokens only (feed_messages.shared, from the step before).
   {
-    name: '17-conversations',
+    name: '18-conversations',
     async both(db, t) {
       await db.schema
         .createTable('conversations')
@@ -689,11 +768,6 @@ export const MIGRATIONS: readonly Step[] = [
         .createIndex('conversation_messages_in_order')
         .on('conversation_messages')
         .columns(['conversation_id', 'seq'])
-        .execute();
-      // Every message stored so far is one the shared token reads.
-      await db.schema
-        .alterTable('feed_messages')
-        .addColumn('shared', 'integer', (c) => c.notNull().defaultTo(1))
         .execute();
     },
   },

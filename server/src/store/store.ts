@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely';
 import type { Point } from '../lib/geometry';
 import type { Database } from './database';
 import type { LostPetHit } from './lost_pets';
+import type { WatchRow } from './watches';
 
 /**
  * Statements on the tables: the store's, outside any transaction, or a
@@ -35,6 +36,8 @@ export interface Tx extends Statements {
   lock(name: string): Promise<void>;
   /** Runs the work once the transaction has committed; never when it rolls back. */
   afterCommit(work: () => void): void;
+  /** notify for each payload in turn, sent to the database at once where it is another process. */
+  notifyAll(channel: string, payloads: readonly string[]): Promise<void>;
 }
 
 export interface PhotoBytes {
@@ -79,6 +82,13 @@ export interface Store extends Statements {
    * can be kept with it.
    */
   readonly keepsLostPets: boolean;
+  /**
+   * The watches that may cover the point, found through the store's index of
+   * watch centres: every one within the largest radius of any, but the account
+   * `except`'s. Read with `db`, a transaction's where the search is part of one;
+   * coveringWatches (watches.ts) decides.
+   */
+  watchesNear(db: Db, point: Point, except: string): Promise<WatchRow[]>;
   readonly photos: PhotoBytes;
   close(): Promise<void>;
 }

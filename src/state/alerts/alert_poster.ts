@@ -17,8 +17,8 @@ export interface AlertToShow {
   readonly sightingId: string | null;
   /** The conversation a message alert is about; none for other kinds. */
   readonly conversationId?: string | null;
-  /** The location a tap on the notification opens; none only brings the app up. */
-  readonly payload?: string;
+  /** The app's location a tap on the notification opens; none: the app only comes up. */
+  readonly opens?: string | null;
 }
 
 export class AlertPoster {
@@ -58,7 +58,7 @@ export class AlertPoster {
         title: alert.title,
         body: alert.body,
         channel: alert.channel,
-        payload: alert.payload ?? '',
+        payload: alert.opens ?? '',
       });
     } catch (e) {
       // Not shown after all: a later copy of the alert may still be.

@@ -1,16 +1,18 @@
-// Sighting alerts while the app is in the background: Android stops the
-// live feed there, so a periodic task asks the service for the sightings on
-// the user's pets and notifies the new ones. It runs only while a user is
+// Sighting and nearby alerts while the app is in the background: Android
+// stops the live feed there, so a periodic task asks the service for the
+// sightings on the user's pets and the pets lost nearby, and notifies the new
+// ones. It runs only while a user is
 // signed in; the notified record keeps it and the live feed from notifying
 // a sighting twice.
 import type { SnoutwiseApi } from '@/api/snoutwise_api';
-import type { SightingOnPet } from '@/models/models';
+import type { NearbyAlert, SightingOnPet } from '@/models/models';
 import { phoneFacilities } from '@/platform';
 import type { BackgroundTaskScheduler } from '@/platform/background_task';
 import { type AuthState, apiProvider, authProvider, followSession } from '@/state/auth';
 import { type Container, type Listenable, provider, type Ref } from '@/state/container';
 import { type AlertPoster, alertPosterProvider } from './alert_poster';
 import { CATCH_UP_LIMIT } from './gotify_feed';
+import { nearbyAlertToShow } from './nearby_alerts';
 import { type NotifiedRecord, notifiedRecordProvider } from './notified_record';
 import { notificationTexts, SIGHTINGS_CHANNEL, sightingKey } from './sighting_alerts';
 
@@ -69,6 +71,35 @@ export async function notifyNewSightings(input: NewSightingsInput): Promise<numb
   return shown;
 }
 
+/**
+ * The same for nearby alerts: each one the service wrote since the mark (at
+ * most ten, oldest first), with the live feed's texts and keys, so a pet is
+ * never notified twice over the two paths.
+ */
+export async function notifyNewNearby(input: NewSightingsInput): Promise<number> {
+  const { api, userId, record, poster, now } = input;
+  const since = await record.update(userId, (data) => {
+    data.nearbySince ??= now().toISOString();
+    return data.nearbySince;
+  });
+  const mark = Date.parse(since);
+  const alerts = await api.nearbyAlerts();
+  const alertedAt = (a: NearbyAlert): number => a.alertedAt?.getTime() ?? -Infinity;
+  const fresh = alerts
+    .filter((a) => a.status === 'lost' && alertedAt(a) >= mark)
+    .sort((a, b) => alertedAt(a) - alertedAt(b))
+    .slice(-CATCH_UP_LIMIT);
+  let shown = 0;
+  for (const a of fresh) if (await poster.post(userId, nearbyAlertToShow(a))) shown++;
+  const newest = Math.max(mark, ...alerts.map((a) => (a.alertedAt ? alertedAt(a) + 1 : mark)));
+  await record.update(userId, (data) => {
+    if (data.nearbySince === null || Date.parse(data.nearbySince) < newest) {
+      data.nearbySince = new Date(newest).toISOString();
+    }
+  });
+  return shown;
+}
+
 /** The first value `cell` settles on that `done` accepts. */
 function settled<T>(cell: Listenable<T>, done: (value: T) => boolean): Promise<T> {
   if (done(cell.value)) return Promise.resolve(cell.value);
@@ -91,13 +122,17 @@ export async function runBackgroundAlerts(container: Container): Promise<number>
   if (cell.status !== 'data') return 0;
   const auth = await settled(container.read(authProvider), (s) => !s.loading);
   if (!auth.signedIn || !auth.user) return 0;
-  return notifyNewSightings({
+  const input: NewSightingsInput = {
     api: cell.value,
     userId: auth.user.id,
     record: container.read(notifiedRecordProvider),
     poster: container.read(alertPosterProvider),
     now: container.platform.now,
-  });
+  };
+  const sightings = await notifyNewSightings(input);
+  // A service without nearby alerts (or a failure there) keeps the sightings shown.
+  const nearby = await notifyNewNearby(input).catch(() => 0);
+  return sightings + nearby;
 }
 
 /**
@@ -168,6 +203,7 @@ export class BackgroundAlerts {
       if (previous !== null) {
         await record.update(previous, (data) => {
           data.sightingsSince = null;
+          data.nearbySince = null;
         });
       }
       if (user === null) {
@@ -176,6 +212,7 @@ export class BackgroundAlerts {
       }
       await record.update(user, (data) => {
         data.sightingsSince ??= now().toISOString();
+        data.nearbySince ??= now().toISOString();
       });
       await this.scheduler.register();
     });

@@ -46,6 +46,6 @@ export const readConversationMessage: FeedMessageKind = (message) => {
     petId: textOrNull(told.petId),
     sightingId: null,
     conversationId,
-    payload: conversationLocation(conversationId),
+    opens: conversationLocation(conversationId),
   };
 };

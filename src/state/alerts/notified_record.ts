@@ -12,9 +12,11 @@ export interface NotifiedData {
   lastMessageId: number | null;
   /** The background task notifies sightings stored from this time on (ISO text). None: not started. */
   sightingsSince: string | null;
+  /** The same for nearby alerts, by when the service wrote them. */
+  nearbySince: string | null;
   /** The last notification id given out, so the next is new even within the same second. */
   lastNotificationId: number;
-  /** Each notified alert's identities ("m:" feed message id, "s:" sighting id) with its notification id, oldest first. */
+  /** Each notified alert's identities ("m:" feed message id, "s:" sighting id, "n:" nearby alert) with its notification id, oldest first. */
   shown: [string, number][];
 }
 
@@ -25,6 +27,7 @@ const emptyRecord = (userId: string | null, lastNotificationId = 0): NotifiedDat
   userId,
   lastMessageId: null,
   sightingsSince: null,
+  nearbySince: null,
   lastNotificationId,
   shown: [],
 });
@@ -46,6 +49,7 @@ function parseRecord(text: string | null): NotifiedData {
     userId: textOrNull(j.userId),
     lastMessageId: whole(j.lastMessageId),
     sightingsSince: textOrNull(j.sightingsSince),
+    nearbySince: textOrNull(j.nearbySince),
     lastNotificationId: whole(j.lastNotificationId) ?? 0,
     shown,
   };

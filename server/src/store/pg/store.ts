@@ -18,6 +18,7 @@ import {
 } from '../lost_pets';
 import type { Db, Listeners, PhotoBytes, Store, Tx } from '../store';
 import { TransactionScope } from '../transaction_scope';
+import { PADDED_METRES_PER_KM, WATCH_COLUMNS, type WatchRow } from '../watches';
 import {
   connectionConfig,
   connectionLost,
@@ -79,6 +80,16 @@ function pad(metres: number | RawBuilder<unknown>): number | RawBuilder<number> 
 /** How often a search reads again when a pet it found changed under it, before leaving such pets out. */
 const MAX_REREADS = 3;
 
+/**
+ * The watches whose centre lies within the largest radius of any, but the
+ * account `except`'s, through the GiST index of the centres; each watch's own
+ * radius decides after.
+ */
+export const watchesNearQuery = (point: Point, except: string) =>
+  sql<WatchRow>`SELECT ${sql.join(WATCH_COLUMNS.map((c) => sql.ref(c)))} FROM watches
+    WHERE ST_DWithin(centre, ${pointAt(point)}, (SELECT max(radius_km) FROM watches) * ${PADDED_METRES_PER_KM} + 1, false)
+      AND user_id <> ${except}`;
+
 export class PgStore implements Store {
   readonly backend = 'postgres';
   readonly keepsLostPets = true;
@@ -122,6 +133,11 @@ export class PgStore implements Store {
           // PostgreSQL delivers a notification made in a transaction when, and only if, it commits.
           notify: async (channel, payload) => {
             await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db);
+          },
+          // One statement for them all: a round trip each would hold the transaction open that much longer.
+          notifyAll: async (channel, payloads) => {
+            if (payloads.length === 0) return;
+            await sql`SELECT pg_notify(${channel}, p) FROM unnest(${[...payloads]}::text[]) AS p`.execute(db);
           },
           afterCommit: (then) => {
             committed.push(then);
@@ -228,6 +244,10 @@ export class PgStore implements Store {
       const rows = await this.rowsOf(entries, reads >= MAX_REREADS);
       if (rows) return measureWithin(centre, rows, radiusKm, cap);
     }
+  }
+
+  async watchesNear(db: Db, point: Point, except: string): Promise<WatchRow[]> {
+    return (await watchesNearQuery(point, except).execute(db)).rows;
   }
 
   /** The entries a query of one column of entries finds, read back as one text. */

@@ -24,6 +24,7 @@ import {
 import { migrate } from '../migrate';
 import type { Db, Listeners, PhotoBytes, Store, Tx } from '../store';
 import { TransactionScope } from '../transaction_scope';
+import type { WatchRow } from '../watches';
 import {
   type ConnectionTurns,
   openSqliteFile,
@@ -32,6 +33,7 @@ import {
   sqliteMigrationTarget,
 } from './file';
 import { PositionGrid, type Within } from './position_grid';
+import { watchesInCells } from './watch_cells';
 
 /** A box with this many lost pets holds far more than an answer needs: a smaller circle is read first. */
 const PROBE_ROWS = 2 * LOST_PETS_CAP;
@@ -178,6 +180,9 @@ export class SqliteStore implements Store {
           lock: async () => {},
           notify: async (channel, payload) => {
             notes.push([channel, payload]);
+          },
+          notifyAll: async (channel, payloads) => {
+            for (const payload of payloads) notes.push([channel, payload]);
           },
           afterCommit: (then) => {
             committed.push(then);
@@ -403,6 +408,15 @@ export class SqliteStore implements Store {
       return;
     }
     this.inStep = this.takeChanges();
+  }
+
+  async watchesNear(db: Db, point: Point, except: string): Promise<WatchRow[]> {
+    const widest = await db
+      .selectFrom('watches')
+      .select((s) => s.fn.max('radius_km').as('km'))
+      .executeTakeFirst();
+    if (widest?.km == null) return [];
+    return (await watchesInCells(point, widest.km, except).execute(db)).rows;
   }
 
   /** A statement of our own that yields values, not row objects: those better-sqlite3 builds slowly. */
