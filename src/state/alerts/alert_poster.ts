@@ -15,6 +15,8 @@ export interface AlertToShow {
   readonly channel: NotificationChannelSettings;
   readonly petId: string | null;
   readonly sightingId: string | null;
+  /** The conversation a message alert is about; none for other kinds. */
+  readonly conversationId?: string | null;
   /** The app's location a tap on the notification opens; none: the app only comes up. */
   readonly opens?: string | null;
 }
@@ -27,8 +29,16 @@ export class AlertPoster {
     private readonly events: AlertEvents,
   ) {}
 
-  /** True when shown; false when one of its keys was notified already. */
-  async post(userId: string, alert: AlertToShow): Promise<boolean> {
+  /**
+   * True when shown; false when one of its keys was notified already. A
+   * `quiet` alert (its conversation is on screen) counts as notified and
+   * tells the screens, without a notification.
+   */
+  async post(
+    userId: string,
+    alert: AlertToShow,
+    options: { readonly quiet?: boolean } = {},
+  ): Promise<boolean> {
     // The id is taken under the record's lock, so two alerts never get the same one.
     const id = await this.record.update(userId, (data) => {
       if (data.shown.some(([key]) => alert.keys.includes(key))) return null;
@@ -38,6 +48,10 @@ export class AlertPoster {
       return next;
     });
     if (id === null) return false;
+    if (options.quiet) {
+      this.tell(alert);
+      return true;
+    }
     try {
       await this.notifications.show({
         id,
@@ -53,8 +67,13 @@ export class AlertPoster {
       });
       throw e;
     }
-    this.events.emit({ petId: alert.petId, sightingId: alert.sightingId });
+    this.tell(alert);
     return true;
+  }
+
+  private tell(alert: AlertToShow): void {
+    const { petId, sightingId, conversationId } = alert;
+    this.events.emit(conversationId ? { petId, sightingId, conversationId } : { petId, sightingId });
   }
 }
 

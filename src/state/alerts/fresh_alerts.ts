@@ -22,10 +22,15 @@ export class FreshAlerts extends ValueNotifier<number> {
   }
 }
 
-/** Counts every alert the feed announces for the signed-in user, from its first read on. */
+/**
+ * Counts every alert the feed announces for the signed-in user, from its
+ * first read on; new messages count as unread in their conversations instead.
+ */
 export const freshAlertsProvider = provider('freshAlertsProvider', (ref) => {
   const fresh = new FreshAlerts();
-  const stop = ref.read(alertEventsProvider).subscribe(() => fresh.arrived());
+  const stop = ref.read(alertEventsProvider).subscribe((alert) => {
+    if (!alert.conversationId) fresh.arrived();
+  });
   ref.onDispose(() => {
     stop();
     fresh.dispose();

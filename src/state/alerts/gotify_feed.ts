@@ -13,9 +13,11 @@ import { apiProvider, authProvider, followSession } from '@/state/auth';
 import { provider, type Ref } from '@/state/container';
 import { type AlertEvents, alertEventsProvider } from './alert_events';
 import { AlertPoster } from './alert_poster';
+import { readConversationMessage } from './conversation_messages';
 import { type AddressedAlert, type FeedMessageKind, messageDateOf, messageIdOf } from './feed_message';
 import { readNearbyAlert } from './nearby_alerts';
 import { type NotifiedRecord, notifiedRecordProvider } from './notified_record';
+import { type OpenConversations, openConversationsProvider } from './open_conversations';
 import { readSightingAlert } from './sighting_alerts';
 
 export const LAUNCHER_ICON = '@mipmap/ic_launcher';
@@ -37,7 +39,7 @@ const CATCH_UP_PAGE = 100;
 const POLICY_VIOLATION = 1008;
 
 /** The kinds of message the feed shows; a message no kind reads is only marked as seen. */
-const FEED_KINDS: readonly FeedMessageKind[] = [readSightingAlert, readNearbyAlert];
+const FEED_KINDS: readonly FeedMessageKind[] = [readSightingAlert, readNearbyAlert, readConversationMessage];
 
 /** A feed message that carries an alert of one of the kinds. */
 interface FeedAlert extends AddressedAlert {
@@ -74,6 +76,8 @@ export interface GotifyServiceOptions {
   readonly connectivity?: ConnectivityMonitor;
   /** Tells the screens of each alert shown. */
   readonly events?: AlertEvents;
+  /** The conversations on screen, whose new messages need no notification while the app is in front. */
+  readonly openConversations?: OpenConversations;
 }
 
 interface Subscription {
@@ -118,6 +122,7 @@ export class GotifyService {
   private readonly foreground: AppForeground | undefined;
   private readonly connectivity: ConnectivityMonitor | undefined;
   private readonly poster: AlertPoster;
+  private readonly openConversations: OpenConversations;
 
   constructor(
     private readonly ref: Ref,
@@ -132,6 +137,7 @@ export class GotifyService {
     this.record = options.record ?? ref.read(notifiedRecordProvider);
     this.foreground = options.foreground;
     this.connectivity = options.connectivity;
+    this.openConversations = options.openConversations ?? ref.read(openConversationsProvider);
     this.poster = new AlertPoster(
       this.record,
       this.notifications,
@@ -378,7 +384,8 @@ export class GotifyService {
     const userId = this.signedInUserId();
     if (userId === null || alert.userId !== userId) return;
     const feedKey = alert.messageId === null ? [] : [`m:${alert.messageId}`];
-    await this.poster.post(userId, { ...alert, keys: [...feedKey, ...alert.keys] });
+    const quiet = this.inForeground && this.openConversations.has(alert.conversationId);
+    await this.poster.post(userId, { ...alert, keys: [...feedKey, ...alert.keys] }, { quiet });
   }
 
   private seen(id: number | null): void {
