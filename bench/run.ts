@@ -6,6 +6,7 @@
 // Prints one table and exits with 1 when a row is over its budget.
 import { androidBench } from './android';
 import { clientBench } from './client';
+import { conversationsBench } from './conversations';
 import { foundBench } from './found';
 import { type Bench, type BenchOptions, formatTable, passes, type Row } from './harness';
 import { nearbyBench } from './nearby';
@@ -23,6 +24,7 @@ const BENCHES: readonly Bench[] = [
   serviceBench,
   servicePgBench,
   shareBench,
+  conversationsBench,
   foundBench,
   streamBench,
   nearbyBench,

@@ -399,17 +399,34 @@ describeWeb('web app in Chromium', () => {
     await o.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
     const stops: { role: string | null; name: string | undefined }[] = [];
-    // Enough for the screen's stops (its view switch's two among them) and the bar's four.
-    for (let i = 0; i < 12; i++) {
+    // Every card's links come first: on until the bar's four tabs have had the focus.
+    for (let i = 0; i < 80 && stops.filter((s) => s.role === 'tab').length < 4; i++) {
       await o.keyboard.press('Tab');
       const at = await focusedName(o);
       if (at) stops.push(at);
     }
     expect(stops[0]).toEqual({ role: 'button', name: 'Refresh' });
-    const screenStops = stops.filter((s) => s.role !== 'tab').map((s) => s.name);
-    // The Alerts screen's own controls (its view switch too), then the bar: nothing of Map, My Pets or Report.
-    const own = ['Refresh', 'Sightings', 'Nearby', 'View pet', 'Show on map', undefined, ''];
-    expect(screenStops.every((n) => own.includes(n))).toBe(true);
+    const screenStops = stops.filter((s) => s.role !== 'tab');
+    // The Alerts screen's own controls (its views, the cards' links and the finders' contact lines),
+    // then the bar: nothing of Map, My Pets or Report.
+    const own = [
+      'Refresh',
+      'Sightings',
+      'Nearby',
+      'View pet',
+      'Show on map',
+      'Message the finder',
+      undefined,
+      '',
+    ];
+    expect(
+      screenStops.filter(
+        ({ role, name }) =>
+          !own.includes(name) &&
+          !/^Messages/.test(name ?? '') &&
+          !(role === 'link' && (/ · /.test(name ?? '') || /^\+?[\d ()-]+$/.test(name ?? ''))),
+      ),
+    ).toEqual([]);
     expect(stops.filter((s) => s.role === 'tab').map((s) => s.name)).toEqual(
       expect.arrayContaining(['Map', 'My Pets', 'Report', 'Alerts']),
     );

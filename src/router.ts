@@ -135,6 +135,15 @@ export const matchesLocation = (id: string): string => `${petLocation(id)}/match
 export const sightingsLocation = (id: string, focus?: string | null): string =>
   `${petLocation(id)}/sightings${focus ? `?focus=${encodeURIComponent(focus)}` : ''}`;
 
+/** A conversation by its id. */
+export const conversationLocation = (id: string): string => `/conversations/${encodeURIComponent(id)}`;
+
+/** The conversation about a sighting: the one begun already, or a new one. */
+export const sightingConversationLocation = (sightingId: string): string =>
+  `/sightings/${encodeURIComponent(sightingId)}/conversation`;
+
+/** The sightings the user reported, inside the Report tab. */
+export const MY_SIGHTINGS_LOCATION = '/report/mine';
 /** The map with a lost pet's sheet open. */
 export const lostPetOnMapLocation = (id: string): string => `/map?pet=${encodeURIComponent(id)}`;
 

@@ -42,6 +42,8 @@ export const DEFAULT_SIGHTING_ADDRESS_RATE_LIMIT = { max: 60, timeWindowMs: SIGH
 /** Sightings from shared pages: a person reports a few, a page of a pet lost for days some dozens. */
 export const DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT = { max: 5, timeWindowMs: SIGHTING_WINDOW_MS };
 export const DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT = { max: 100, timeWindowMs: 24 * 60 * 60_000 };
+/** Messages per account: a lively conversation stays well under it, a script sending to many does not. */
+export const DEFAULT_MESSAGE_RATE_LIMIT = { max: 30, timeWindowMs: 10 * 60_000 };
 /** Found posts per account and day: a finder posts a few; more would flood the owners nearby. */
 export const DEFAULT_FOUND_RATE_LIMIT = { max: 10, timeWindowMs: 24 * 60 * 60_000 };
 /** Place searches per minute: a person searching in earnest, far below a scrape of the geocoder. */
@@ -115,6 +117,8 @@ export interface ServerOptions {
   pageSightingAddressRateLimit?: RateLimit;
   /** Sightings from one shared page, whoever sends them. */
   pageSightingPageRateLimit?: RateLimit;
+  /** Messages in conversations per account. */
+  messageRateLimit?: RateLimit;
   /** New found posts per account. */
   foundRateLimit?: RateLimit;
   log?: (line: string) => void;
@@ -331,6 +335,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         pageSightingsByAddress:
           options.pageSightingAddressRateLimit ?? DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT,
         pageSightingsByPage: options.pageSightingPageRateLimit ?? DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT,
+        messages: options.messageRateLimit ?? DEFAULT_MESSAGE_RATE_LIMIT,
         found: options.foundRateLimit ?? DEFAULT_FOUND_RATE_LIMIT,
         geocode: options.geocodeRateLimit ?? DEFAULT_GEOCODE_RATE_LIMIT,
         geocodeByAddress: options.geocodeAddressRateLimit ?? DEFAULT_GEOCODE_ADDRESS_RATE_LIMIT,

@@ -103,6 +103,7 @@ test.each(VERSIONS)('data at version %p opens, is migrated without loss and carr
         {
           sighting: expect.objectContaining({ id: 's_old', reporterNote: 'By the mill' }),
           pet: { id: 'p_lost', name: 'Rex' },
+          canMessage: false,
         },
       ]);
       const token = (await owner.post('/api/push/token')).body.token;

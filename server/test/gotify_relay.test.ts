@@ -57,3 +57,35 @@ test('with a Gotify server configured, sighting alerts go to its POST /message a
     await gotify.close();
   }
 });
+
+test("a conversation's messages never go to a Gotify server, where every client reads everything", async () => {
+  const titles: string[] = [];
+  const gotify = await startRecordingServer((req) => {
+    titles.push(String((req.json() as { title?: unknown }).title));
+    return { body: { id: titles.length } };
+  });
+  const server = await startTestServer({ gotify: { url: gotify.url, appToken: 'AppTokenFromGotify' } });
+  try {
+    const owner = await signedUp(server.url);
+    const finder = await signedUp(server.url);
+    const pet = (await owner.post('/api/pets', { name: 'Quiet' })).body.pet;
+    await owner.post(`/api/pets/${pet.id}/lost`, {
+      lat: 1,
+      lng: 1,
+      address: '',
+      lastSeenAt: '2024-05-01T10:00:00Z',
+    });
+    const report = () =>
+      finder.post('/api/sightings', { petId: pet.id, lat: 1, lng: 1, sightedAt: new Date().toISOString() });
+    const first = await report();
+    const sent = await owner.post(`/api/sightings/${first.body.sightingId}/messages`, { text: 'Thank you!' });
+    expect(sent.status).toBe(201);
+    await report();
+    // The second sighting's alert arriving means the message would have arrived before it.
+    for (let i = 0; i < 400 && titles.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(titles).toEqual(['New sighting', 'New sighting']);
+  } finally {
+    await server.dispose();
+    await gotify.close();
+  }
+});

@@ -400,6 +400,7 @@ describe('a sighting sent from the page', () => {
           lng: null,
         }),
         pet: { id: pet.id, name: 'Rex' },
+        canMessage: false,
       });
       const minutesAgo = (Date.now() - Date.parse(item.sighting.sightedAt)) / 60_000;
       expect(minutesAgo).toBeGreaterThan(29);

@@ -206,6 +206,7 @@ describe('sightings', () => {
           source: 'app',
         },
         pet: { id: pet.id, name: 'Rex' },
+        canMessage: true,
       });
       // The finder owns none of these pets.
       expect((await finder.get('/api/sightings/mine')).body.items).toEqual([]);

@@ -3,6 +3,9 @@
 import {
   asObject,
   type CloseReason,
+  Conversation,
+  ConversationMessage,
+  ConversationPage,
   DecodingError,
   FoundMatch,
   FoundPost,
@@ -18,6 +21,7 @@ import {
   type PetShare,
   PetSharing,
   pageOf,
+  ReportedSighting,
   SightingOnPet,
   User,
   Watch,
@@ -304,6 +308,54 @@ export class SnoutwiseApi {
     return listOf(answer, 'items', SightingOnPet.fromJson);
   }
 
+  /** The sightings the signed-in user reported, newest first, each with the conversation about it. */
+  async mySightings(): Promise<ReportedSighting[]> {
+    const answer = ok(await this.client.get('/api/sightings/reported', { limit: 50 }));
+    return listOf(answer, 'items', ReportedSighting.fromJson);
+  }
+
+  /** The signed-in user's conversations, newest activity first. */
+  async conversations(): Promise<Conversation[]> {
+    return listOf(ok(await this.client.get('/api/conversations')), 'conversations', Conversation.fromJson);
+  }
+
+  /** The conversation about a sighting, with no id before anyone has written. */
+  async sightingConversation(sightingId: string): Promise<Conversation> {
+    const answer = ok(
+      await this.client.get(`/api/sightings/${segment(sightingId, 'sighting')}/conversation`),
+    );
+    return Conversation.fromJson(answer.conversation);
+  }
+
+  /** A page of a conversation: the newest messages, or those before the message `before`; oldest first. */
+  async conversationMessages(
+    id: string,
+    page: { readonly before?: string | null; readonly limit?: number } = {},
+  ): Promise<ConversationPage> {
+    const query: Record<string, string | number> = {};
+    if (page.before) query.before = page.before;
+    if (page.limit !== undefined) query.limit = page.limit;
+    const path = `/api/conversations/${segment(id, 'conversation')}/messages`;
+    return ConversationPage.fromJson(ok(await this.client.get(path, query)));
+  }
+
+  /** Writes in a conversation, or (`sightingId`) about a sighting, which begins its conversation if need be. */
+  async sendMessage(
+    to: { readonly conversationId: string } | { readonly sightingId: string },
+    text: string,
+  ): Promise<ConversationMessage> {
+    const path =
+      'conversationId' in to
+        ? `/api/conversations/${segment(to.conversationId, 'conversation')}/messages`
+        : `/api/sightings/${segment(to.sightingId, 'sighting')}/messages`;
+    return ConversationMessage.fromJson(entry(ok(await this.client.postJson(path, { text })), 'message'));
+  }
+
+  /** Closes a conversation: the other person can no longer write in it. */
+  async blockConversation(id: string): Promise<void> {
+    ok(await this.client.post(`/api/conversations/${segment(id, 'conversation')}/block`));
+  }
+
   /** A page of one of the owner's pets' sightings, newest first: the first, or the one after `before`. */
   async petSightings(id: string, before: string | null = null): Promise<Page<SightingOnPet>> {
     const answer = ok(
@@ -358,7 +410,11 @@ const utcText = (d: Date): string => d.toISOString();
  * are refused before anything is sent.
  */
 function petSegment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new ApiException('Invalid pet id');
+  return segment(id, 'pet');
+}
+
+function segment(id: string, what: string): string {
+  if (id === '' || id === '.' || id === '..') throw new ApiException(`Invalid ${what} id`);
   return encodeURIComponent(id);
 }
 

@@ -301,6 +301,7 @@ export interface SightingOnPetFields {
   lng?: number | null;
   place?: string | null;
   fromSharedPage?: boolean;
+  canMessage?: boolean;
 }
 
 export class SightingOnPet {
@@ -323,6 +324,8 @@ export class SightingOnPet {
   readonly place: string | null;
   /** Reported on the pet's shared page, by someone without the app. */
   readonly fromSharedPage: boolean;
+  /** Whether the owner can write to the finder in the app: someone with an account, not the owner. */
+  readonly canMessage: boolean;
 
   constructor(f: SightingOnPetFields) {
     this.petName = f.petName ?? 'Your pet';
@@ -339,6 +342,7 @@ export class SightingOnPet {
     this.lng = f.lng ?? null;
     this.place = f.place ?? null;
     this.fromSharedPage = f.fromSharedPage ?? false;
+    this.canMessage = f.canMessage ?? false;
     Object.freeze(this);
   }
 
@@ -372,6 +376,7 @@ export class SightingOnPet {
       lng: lenientReal(s.lng),
       place: optText(s, 'place', w),
       fromSharedPage: s.source === 'page',
+      canMessage: j.canMessage === true && s.source !== 'page',
     });
   }
 }
@@ -519,6 +524,174 @@ export class LostPetView implements LostPetViewFields {
       lastSeenAt: lenientTime(o.lastSeenAt),
       lostAt: lenientTime(o.lostAt),
     });
+  }
+}
+
+/** Who wrote a message, as one member of its conversation sees it. */
+export type MessageFrom = 'me' | 'them';
+
+function fromOf(o: JsonObject, what: string): MessageFrom {
+  const v = text(o, 'from', what);
+  if (v !== 'me' && v !== 'them') throw new DecodingError(`${what}: "from" must be "me" or "them"`);
+  return v;
+}
+
+function time(o: JsonObject, key: string, what: string): Date {
+  const v = text(o, key, what);
+  const d = parseIsoDateTime(v);
+  if (d === null) throw new DecodingError(`${what}: "${key}" must be a date and time`);
+  return d;
+}
+
+function count(o: JsonObject, key: string, what: string): number {
+  const v = optWhole(o, key, what);
+  return v === null || v < 0 ? 0 : v;
+}
+
+/** One message of a conversation. */
+export class ConversationMessage {
+  constructor(
+    readonly id: string,
+    readonly conversationId: string,
+    readonly from: MessageFrom,
+    readonly text: string,
+    readonly sentAt: Date,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): ConversationMessage {
+    const w = 'ConversationMessage';
+    const o = asObject(json, w);
+    return new ConversationMessage(
+      text(o, 'id', w),
+      text(o, 'conversationId', w),
+      fromOf(o, w),
+      text(o, 'text', w),
+      time(o, 'sentAt', w),
+    );
+  }
+}
+
+/** The pet a conversation is about, as its answers name it. */
+export class ConversationPet {
+  constructor(
+    readonly id: string | null,
+    readonly name: string,
+    readonly photoUrl: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): ConversationPet {
+    const w = 'ConversationPet';
+    const o = asObject(json, w);
+    return new ConversationPet(optText(o, 'id', w), text(o, 'name', w), optText(o, 'photoUrl', w));
+  }
+}
+
+export interface ConversationFields {
+  /** None before its first message (a sighting's conversation not yet begun). */
+  id: string | null;
+  pet: ConversationPet;
+  /** The other member's first name. */
+  withName: string;
+  blockedByMe?: boolean;
+  unread?: number;
+  lastMessage?: { readonly text: string; readonly sentAt: Date; readonly from: MessageFrom } | null;
+}
+
+/** A conversation with the other side of a sighting, as one of its two members sees it. */
+export class Conversation {
+  readonly id: string | null;
+  readonly pet: ConversationPet;
+  readonly withName: string;
+  /** Whether this member closed it; the other member is never told. */
+  readonly blockedByMe: boolean;
+  /** The other member's messages this one has not been shown yet. */
+  readonly unread: number;
+  readonly lastMessage: { readonly text: string; readonly sentAt: Date; readonly from: MessageFrom } | null;
+
+  constructor(f: ConversationFields) {
+    this.id = f.id;
+    this.pet = f.pet;
+    this.withName = f.withName;
+    this.blockedByMe = f.blockedByMe ?? false;
+    this.unread = f.unread ?? 0;
+    this.lastMessage = f.lastMessage ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Conversation {
+    const w = 'Conversation';
+    const o = asObject(json, w);
+    const withObject = asObject(o.with, `${w} "with"`);
+    const last = present(o.lastMessage) ? asObject(o.lastMessage, `${w} "lastMessage"`) : null;
+    return new Conversation({
+      id: optText(o, 'id', w),
+      pet: ConversationPet.fromJson(o.pet),
+      withName: text(withObject, 'name', w),
+      blockedByMe: o.blockedByMe === true,
+      unread: count(o, 'unread', w),
+      lastMessage:
+        last === null
+          ? null
+          : { text: text(last, 'text', w), sentAt: time(last, 'sentAt', w), from: fromOf(last, w) },
+    });
+  }
+}
+
+/** A page of a conversation's messages, oldest first, with the conversation itself. */
+export class ConversationPage {
+  constructor(
+    readonly conversation: Conversation,
+    readonly messages: readonly ConversationMessage[],
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): ConversationPage {
+    const o = asObject(json, 'ConversationPage');
+    return new ConversationPage(
+      Conversation.fromJson(o.conversation),
+      listOf(o, 'messages', ConversationMessage.fromJson),
+    );
+  }
+}
+
+/** A sighting the signed-in user reported, with the pet and the conversation with its owner. */
+export class ReportedSighting {
+  constructor(
+    readonly id: string,
+    readonly pet: ConversationPet,
+    /** "lost", "reunited", … as the pet is now. */
+    readonly petStatus: string,
+    readonly reporterNote: string | null,
+    readonly photoUrl: string | null,
+    readonly sightedAt: Date | null,
+    /** False for a sighting of one's own pet: nobody else to write to. */
+    readonly canMessage: boolean,
+    readonly conversation: { readonly id: string; readonly unread: number } | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): ReportedSighting {
+    const w = 'ReportedSighting';
+    const j = asObject(json, w);
+    const s = asObject(j.sighting, `${w} "sighting"`);
+    const pet = asObject(j.pet, `${w} "pet"`);
+    const c = present(j.conversation) ? asObject(j.conversation, `${w} "conversation"`) : null;
+    return new ReportedSighting(
+      text(s, 'id', w),
+      ConversationPet.fromJson(pet),
+      optText(pet, 'status', w) ?? 'lost',
+      optText(s, 'reporterNote', w),
+      optText(s, 'photoUrl', w),
+      lenientTime(s.sightedAt),
+      j.canMessage !== false,
+      c === null ? null : { id: text(c, 'id', w), unread: count(c, 'unread', w) },
+    );
   }
 }
 

@@ -4,6 +4,7 @@
 import type { AppDirectories } from './app_dirs';
 import type { AppForeground, BackgroundTaskScheduler, RecordFile } from './background_task';
 import type { ConnectivityMonitor } from './connectivity';
+import type { ExternalApps } from './external_apps';
 import type { ImagePicker } from './image_picker';
 import type { KeptPhotos } from './kept_photos';
 import type { LinkSharing } from './link_sharing';
@@ -23,6 +24,8 @@ export interface Platform {
   readonly connectivity: ConnectivityMonitor;
   readonly notifications: LocalNotifications;
   readonly notificationPermission: NotificationPermission;
+  /** The mail and phone apps, for an e-mail address or a phone number tapped. */
+  readonly externalApps: ExternalApps;
   readonly openWebSocket: WebSocketFactory;
   /** The slippy map with the pets' markers (a component). */
   readonly mapView: MapViewComponent;
@@ -38,6 +41,8 @@ export interface Platform {
   readonly checklistRecord: RecordFile;
   /** The last known user of the session, kept with it for a start without the service. */
   readonly sessionRecord: SessionRecord;
+  /** Which conversations' safety notices were dismissed, kept across restarts. */
+  readonly safetyNoticeRecord: RecordFile;
 }
 
 // The picker (with the image manipulator) and the map are loaded when first
@@ -114,6 +119,7 @@ export const phoneFacilities: { readonly [K in keyof Platform]: (platform?: Plat
   connectivity: () => require('./connectivity').phoneConnectivity,
   notifications: () => require('./notifications').phoneNotifications,
   notificationPermission: () => require('./notifications').phoneNotificationPermission,
+  externalApps: () => require('./external_apps').phoneExternalApps,
   openWebSocket: () => require('./websocket').phoneWebSocket,
   mapView: () => LazyMapView,
   now: () => () => new Date(),
@@ -130,6 +136,10 @@ export const phoneFacilities: { readonly [K in keyof Platform]: (platform?: Plat
     ),
   sessionRecord: (p) =>
     require('./session_record').sessionRecordIn(() =>
+      (p?.appDirs ?? (require('./app_dirs').phoneAppDirectories as AppDirectories)).supportDirectory(),
+    ),
+  safetyNoticeRecord: (p) =>
+    require('./safety_notice_record').safetyNoticeRecordIn(() =>
       (p?.appDirs ?? (require('./app_dirs').phoneAppDirectories as AppDirectories)).supportDirectory(),
     ),
 };

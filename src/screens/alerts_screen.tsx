@@ -1,7 +1,7 @@
 // The Alerts tab: its views side by side behind one switch. "Sightings" are
 // the sightings reported on the owner's pets, newest first as the service
 // sends them, one card each with a way to the pet's page; "Nearby" are the
-// pets lost in the user's watch area.
+// pets lost in the user's watch area; "Messages" the user's conversations.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams, useRouter } from 'expo-router';
@@ -10,14 +10,16 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { photoAddress } from '@/api/api_client';
 import type { Pet, SightingOnPet } from '@/models/models';
-import { firstParam, petLocation, sightingsLocation } from '@/router';
+import { firstParam, petLocation, sightingConversationLocation, sightingsLocation } from '@/router';
 import { useContainer } from '@/state/container_context';
 import {
   discard,
   discardAlerts,
+  discardConversations,
   discardNearbyAlerts,
   useAlerts,
   useMyPets,
+  useUnreadMessages,
   watchProvider,
 } from '@/state/queries';
 import { distanceFromLastSeen } from '@/state/trail';
@@ -25,6 +27,7 @@ import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
 import { placeOf } from '@/util/geo';
 import { timeAgo } from '@/util/time_ago';
 import { AppBar, AppBarAction, Main } from '@/widgets/controls';
+import { ConversationList } from '@/widgets/conversation_list';
 import { ImageOrFallback } from '@/widgets/photos';
 import { QueryContent } from '@/widgets/query_content';
 import { Segmented } from '@/widgets/segmented';
@@ -58,6 +61,8 @@ function AlertCard({
   lastSeenOf,
   onViewPet,
   onShowOnMap,
+  onMessage,
+  onContact,
 }: {
   sighting: SightingOnPet;
   baseUrl: string;
@@ -65,16 +70,25 @@ function AlertCard({
   lastSeenOf: (petId: string) => Pet | undefined;
   onViewPet: (petId: string) => void;
   onShowOnMap: (petId: string, sightingId: string | null) => void;
+  onMessage: (sightingId: string) => void;
+  /** Opens a "mailto:" or "tel:" address. */
+  onContact: (url: string) => void;
 }) {
   const look = statusLook(s.status);
   const uri = photoAddress(baseUrl, s.photoUrl);
   const contact = s.reporterEmail ?? s.reporterPhone;
+  // The contact the finder chose to give opens the mail or phone app.
+  const contactUrl = (value: string) =>
+    value === s.reporterEmail ? `mailto:${value}` : `tel:${value.replace(/[^\d+]/g, '')}`;
   // Someone without the app, on the pet's shared page: said so, with the e-mail they may have left.
   const reporter = s.fromSharedPage
     ? contact === null
       ? 'From the shared page'
       : `${contact}, from the shared page`
     : (contact ?? 'anonymous');
+  // With both given, the phone gets a line of its own.
+  const secondPhone = s.reporterEmail !== null && s.reporterPhone !== null ? s.reporterPhone : null;
+  const sightingId = s.id;
   const petId = s.petId;
   const hasPlace = placeOf(s.lat, s.lng) !== null;
   const distance = petId !== null ? distanceFromLastSeen(s, lastSeenOf(petId)) : null;
@@ -90,7 +104,15 @@ function AlertCard({
             <Text style={[styles.labelText, { color: look.labelColour }]}>{look.label}</Text>
           </View>
         </View>
-        <Text style={styles.reporterLine}>{`${reporter} · ${timeAgo(s.sightedAt, now)}`}</Text>
+        <ContactLine
+          text={`${reporter} · ${timeAgo(s.sightedAt, now)}`}
+          contact={contact}
+          onOpen={onContact}
+          url={contactUrl}
+        />
+        {secondPhone !== null && (
+          <ContactLine text={secondPhone} contact={secondPhone} onOpen={onContact} url={contactUrl} />
+        )}
         {s.place !== null && <Text style={styles.reporterLine}>{`Where: ${s.place}`}</Text>}
         {distance !== null && <Text style={styles.reporterLine}>{distance}</Text>}
         {s.reporterNote ? <Text style={styles.note}>{`"${s.reporterNote}"`}</Text> : null}
@@ -108,10 +130,48 @@ function AlertCard({
                 onPress={() => onShowOnMap(petId, s.id)}
               />
             )}
+            {s.canMessage && sightingId !== null && (
+              <CardLink
+                label="Message the finder"
+                hint="Opens a conversation with who reported this sighting"
+                onPress={() => onMessage(sightingId)}
+              />
+            )}
           </View>
         )}
       </View>
     </View>
+  );
+}
+
+/**
+ * A line of the card that starts with the finder's e-mail or phone: a tap
+ * opens the mail or phone app, on a finger-sized target; without a contact, plain text.
+ */
+function ContactLine({
+  text,
+  contact,
+  url,
+  onOpen,
+}: {
+  text: string;
+  contact: string | null;
+  url: (contact: string) => string;
+  onOpen: (url: string) => void;
+}) {
+  if (contact === null) return <Text style={styles.reporterLine}>{text}</Text>;
+  const address = url(contact);
+  return (
+    <Pressable
+      style={styles.contactLine}
+      onPress={() => onOpen(address)}
+      accessibilityRole="link"
+      // The whole line, so the name reads as what is shown.
+      accessibilityLabel={text}
+      accessibilityHint={address.startsWith('mailto:') ? 'Opens the mail app' : 'Opens the phone app'}
+    >
+      <Text style={[styles.reporterLine, styles.contactText]}>{text}</Text>
+    </Pressable>
   );
 }
 
@@ -159,6 +219,13 @@ const VIEWS: readonly AlertsView[] = [
     },
     Content: NearbyAlertsView,
   },
+  {
+    value: 'messages',
+    label: 'Messages',
+    title: 'Messages',
+    refresh: (qc) => void discardConversations(qc),
+    Content: ConversationList,
+  },
 ];
 
 export function AlertsScreen() {
@@ -168,13 +235,18 @@ export function AlertsScreen() {
   const [chosen, setChosen] = useState<string | null>(null);
   const view = VIEWS.find((v) => v.value === (chosen ?? asked)) ?? VIEWS[0]!;
   const { Content } = view;
+  // The unread messages follow the view's name, as on the tab's badge.
+  const unread = useUnreadMessages();
+  const segments = VIEWS.map((v) =>
+    v.value === 'messages' && unread > 0 ? { ...v, label: `${v.label} (${unread})` } : v,
+  );
   return (
     <View style={styles.screen}>
       <AppBar title={view.title}>
         <AppBarAction icon="refresh" label="Refresh" onPress={() => view.refresh(queryClient)} />
       </AppBar>
       <View style={styles.switch}>
-        <Segmented label="Alerts to show" segments={VIEWS} value={view.value} onChange={setChosen} />
+        <Segmented label="Alerts to show" segments={segments} value={view.value} onChange={setChosen} />
       </View>
       <Main>
         <Content />
@@ -193,6 +265,10 @@ function SightingsView() {
   const baseUrl = container.settings.service_base_url;
   const refresh = () => void discardAlerts(queryClient);
   const lastSeenOf = (petId: string) => myPets.data?.find((p) => p.id === petId);
+  const openApp = (url: string) => {
+    // Without a mail or phone app nothing opens; the address stays on the card to copy.
+    container.platform.externalApps.open(url).catch(() => {});
+  };
 
   return (
     <QueryContent
@@ -230,6 +306,8 @@ function SightingsView() {
               lastSeenOf={lastSeenOf}
               onViewPet={(petId) => router.push(petLocation(petId))}
               onShowOnMap={(petId, sightingId) => router.push(sightingsLocation(petId, sightingId))}
+              onMessage={(sightingId) => router.push(sightingConversationLocation(sightingId))}
+              onContact={openApp}
             />
           )}
         />
@@ -264,4 +342,6 @@ const styles = StyleSheet.create({
   links: { flexDirection: 'row', gap: space.xl, marginTop: space.xs },
   link: { minHeight: touchTarget, justifyContent: 'center' },
   linkText: { color: palette.accent, fontSize: 13, fontWeight: '600' },
+  contactLine: { minHeight: touchTarget, justifyContent: 'center' },
+  contactText: { marginTop: 0, textDecorationLine: 'underline' },
 });

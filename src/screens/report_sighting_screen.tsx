@@ -3,12 +3,13 @@
 // photo, where (the phone's position, or a place chosen on the map) and when
 // (now, or earlier today). A sighting that cannot reach the service waits
 // in the outbox for the next drain.
-import { useFocusEffect, useNavigation } from 'expo-router';
+import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { IconButton, Switch, Text } from 'react-native-paper';
 import type { ImageSource, PickedImage } from '@/platform/image_picker';
 import type { MapPoint } from '@/platform/map_layers';
+import { MY_SIGHTINGS_LOCATION } from '@/router';
 import { useContainer } from '@/state/container_context';
 import { usePendingPhoto } from '@/state/pending_photo';
 import { checkPickedImage } from '@/state/photo_check';
@@ -22,7 +23,15 @@ import {
 import { palette, screenStyle, space, touchTarget } from '@/theme';
 import { clockText, latestStep, moveStep } from '@/util/sighting_time';
 import { ChoiceChip } from '@/widgets/choice_chip';
-import { AppBar, ErrorText, errorText, Main, RaisedButton, TextField } from '@/widgets/controls';
+import {
+  AppBar,
+  AppBarAction,
+  ErrorText,
+  errorText,
+  Main,
+  RaisedButton,
+  TextField,
+} from '@/widgets/controls';
 import { Notice } from '@/widgets/notices';
 import { PetThumbnail, PhotoSourceButtons } from '@/widgets/photos';
 import { PinPicker, pinnedLabel, pinStart } from '@/widgets/pin_picker';
@@ -145,6 +154,9 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
   const [kind, setKind] = useState<ReportKind>('saw');
   const [selected, setSelected] = useState<string | null>(petId ?? null);
   const [note, setNote] = useState('');
+  // On by default: the owner gets the finder's e-mail and phone unless the finder says no.
+  const [shareContact, setShareContact] = useState(true);
+  const router = useRouter();
   const [photo, setPhoto] = useState<PickedImage | null>(null);
   usePendingPhoto(pickSettings, setPhoto);
   // A refused pick or a form sent without a pet; a failed send is the mutation's own.
@@ -255,6 +267,7 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
         // "Now" is the moment Send is pressed.
         sightedAt: when ?? container.platform.now(),
         place: pinned && { lat: pinned.lat, lng: pinned.lng },
+        shareContact,
       },
       {
         // A refusal for good (and a fault of our own) is shown, and the form
@@ -272,7 +285,13 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Report a sighting" />
+      <AppBar title="Report a sighting">
+        <AppBarAction
+          icon="message-text-outline"
+          label="My sightings"
+          onPress={() => router.push(MY_SIGHTINGS_LOCATION)}
+        />
+      </AppBar>
       <Main>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           {choice}
@@ -305,6 +324,16 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
             numberOfLines={3}
             style={styles.note}
           />
+          <View style={styles.switchRow}>
+            <Text style={styles.switchText}>Share my e-mail and phone with the owner</Text>
+            <Switch
+              value={shareContact}
+              onValueChange={setShareContact}
+              accessibilityLabel="Share my e-mail and phone with the owner"
+              style={styles.switch}
+            />
+          </View>
+          {!shareContact && <Text style={styles.footnote}>The owner can still write to you in the app.</Text>}
           {error !== null && <ErrorText>{error}</ErrorText>}
           <RaisedButton
             label={sending ? 'Sending...' : 'Send sighting'}
@@ -345,4 +374,7 @@ const styles = StyleSheet.create({
   // Three lines of text, then the field scrolls.
   note: { maxHeight: 120 },
   footnote: { color: palette.mutedText, fontSize: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: space.m, minHeight: touchTarget },
+  switchText: { flex: 1 },
+  switch: { minWidth: touchTarget, minHeight: touchTarget },
 });

@@ -19,19 +19,23 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useEffect } from 'react';
 import type { SnoutwiseApi } from '@/api/snoutwise_api';
-import type {
-  CloseReason,
-  FoundMatch,
-  FoundPost,
-  GeocodeResult,
-  LostPet,
-  LostPetView,
-  NearbyAlert,
-  Page,
-  Pet,
-  PetSharing,
-  SightingOnPet,
-  Watch,
+import {
+  type CloseReason,
+  type Conversation,
+  type ConversationMessage,
+  ConversationPage,
+  type FoundMatch,
+  type FoundPost,
+  type GeocodeResult,
+  type LostPet,
+  type LostPetView,
+  type NearbyAlert,
+  type Page,
+  type Pet,
+  type PetSharing,
+  type ReportedSighting,
+  type SightingOnPet,
+  type Watch,
 } from '@/models/models';
 import type { Position } from '@/platform/location';
 import { alertEventsProvider } from './alerts/alert_events';
@@ -39,6 +43,13 @@ import { apiProvider, authProvider } from './auth';
 import { dismissedChecklists, setChecklistDismissed } from './checklist';
 import type { Container } from './container';
 import { useContainer } from './container_context';
+import {
+  dismissedNotices,
+  dismissNotices,
+  type MessageTarget,
+  outgoingMessagesProvider,
+  targetKey,
+} from './conversations';
 import { dbProvider } from './database';
 import { type LostNear, lostNear, lostPetsToReport, positionIfAllowed } from './lost_near';
 import {
@@ -107,6 +118,34 @@ export const myPetPages: CellKey = { key: ['myPetPagesProvider'] };
 /** One pet's sightings a page at a time, newest first (its trail). */
 export const petSightingPages = (id: string): CellKey => ({ key: ['petSightingPagesProvider', id] });
 
+/** The signed-in user's conversations, newest activity first, with their unread counts. */
+export const conversationsProvider: QueryCell<Conversation[]> = {
+  key: ['conversationsProvider'],
+  build: (api) => api.conversations(),
+};
+
+/** The sightings the signed-in user reported, with the conversation about each. */
+export const mySightingsProvider: QueryCell<ReportedSighting[]> = {
+  key: ['mySightingsProvider'],
+  build: (api) => api.mySightings(),
+};
+
+const CONVERSATION_PAGE = 'conversationPageProvider';
+
+/**
+ * A conversation and its newest messages, by its id or by the sighting it is
+ * about (no messages before the first). Reading it marks them read.
+ */
+export const conversationPageProvider = (to: MessageTarget): QueryCell<ConversationPage> => ({
+  key: [CONVERSATION_PAGE, targetKey(to)],
+  build: async (api) => {
+    if ('conversationId' in to) return api.conversationMessages(to.conversationId);
+    const conversation = await api.sightingConversation(to.sightingId);
+    if (conversation.id === null) return new ConversationPage(conversation, []);
+    return api.conversationMessages(conversation.id);
+  },
+});
+
 // The cells built from more than the api: the map's nearby list (the
 // position and the offline copy too), the report form's choices (the
 // position too) and the outbox's count (the phone's database alone).
@@ -115,6 +154,7 @@ const lostListKey = ['lostListProvider'] as const;
 const outboxCountKey = ['outboxCountProvider'] as const;
 const checklistsKey = ['checklistsProvider'] as const;
 const knownPositionKey = ['knownPositionProvider'] as const;
+const safetyNoticesKey = ['safetyNoticesProvider'] as const;
 
 /**
  * The ready api of the container: waits while it is still being built and
@@ -274,6 +314,38 @@ export function useLostPetViewOf(id: string | null) {
   });
 }
 
+export const useConversations = () => useQueryCell(conversationsProvider);
+export const useMySightings = () => useQueryCell(mySightingsProvider);
+
+/**
+ * A conversation's page. Each fetch marks what it shows read, so the list's
+ * unread counts (and the tab's badge) are fetched again after it.
+ */
+export function useConversationPage(to: MessageTarget) {
+  const queryClient = useQueryClient();
+  const page = useQueryCell(conversationPageProvider(to));
+  const updated = page.dataUpdatedAt;
+  useEffect(() => {
+    if (updated > 0) void discardConversations(queryClient);
+  }, [updated, queryClient]);
+  return page;
+}
+
+/** The conversations (or sightings) whose safety notice was dismissed on this phone. */
+export function useDismissedSafetyNotices() {
+  const container = useContainer();
+  return useQuery<ReadonlySet<string>>({
+    queryKey: safetyNoticesKey,
+    queryFn: () => dismissedNotices(container.platform.safetyNoticeRecord),
+  });
+}
+
+/** The total of unread messages, for the Alerts tab's badge; none while it cannot be read. */
+export function useUnreadMessages(): number {
+  const list = useConversations();
+  return (list.data ?? []).reduce((n, c) => n + c.unread, 0);
+}
+
 /** The ids of the pets whose "What to do now" checklist was dismissed on this phone. */
 export function useDismissedChecklists() {
   const container = useContainer();
@@ -349,6 +421,11 @@ const discardOutboxCount = (queryClient: QueryClient) =>
   queryClient.invalidateQueries({ queryKey: outboxCountKey });
 const discardPetSharing = (queryClient: QueryClient, id: string) =>
   discard(queryClient, petSharingProvider(id));
+export const discardConversations = (queryClient: QueryClient) => discard(queryClient, conversationsProvider);
+export const discardMySightings = (queryClient: QueryClient) => discard(queryClient, mySightingsProvider);
+/** Every conversation page watched now: a new message may be in any of them. */
+const discardConversationPages = (queryClient: QueryClient) =>
+  queryClient.invalidateQueries({ queryKey: [CONVERSATION_PAGE] });
 const discardChecklists = (queryClient: QueryClient) =>
   queryClient.invalidateQueries({ queryKey: checklistsKey, exact: true });
 
@@ -383,6 +460,9 @@ function forgetAccount(queryClient: QueryClient): void {
     ['foundNearProvider'],
     watchProvider.key,
     nearbyAlertsProvider.key,
+    conversationsProvider.key,
+    mySightingsProvider.key,
+    [CONVERSATION_PAGE],
   ]) {
     void queryClient.invalidateQueries({ queryKey: key, refetchType: 'none' });
   }
@@ -653,6 +733,81 @@ export function useReportSightingMutation() {
   });
 }
 
+export interface SendMessageVars {
+  readonly to: MessageTarget;
+  readonly text: string;
+  /** The phone's id of a message tried before (a retry); none for a new one. */
+  readonly localId?: string;
+}
+
+/**
+ * Sends a message. It shows in the conversation at once as on its way; a
+ * failure keeps it there, marked, for a retry with the same `localId`.
+ */
+export function useSendMessageMutation() {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  return useMutation<ConversationMessage, unknown, SendMessageVars>({
+    mutationFn: async (v) => {
+      const outgoing = container.read(outgoingMessagesProvider);
+      const localId = v.localId ?? outgoing.newId();
+      outgoing.sending(v.to, localId, v.text);
+      try {
+        const sent = await (await readyApi(container)).sendMessage(v.to, v.text);
+        outgoing.sent(v.to, localId, sent);
+        return sent;
+      } catch (e) {
+        outgoing.failed(v.to, localId, e);
+        throw e;
+      }
+    },
+    onSuccess: (sent, v) => {
+      void discard(queryClient, conversationPageProvider(v.to));
+      if (!('conversationId' in v.to))
+        void discard(queryClient, conversationPageProvider({ conversationId: sent.conversationId }));
+      void discardConversations(queryClient);
+      void discardMySightings(queryClient);
+    },
+  });
+}
+
+/** Closes a conversation: the other member can no longer write in it. */
+export function useBlockConversationMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    (api, v: { readonly id: string; readonly to: MessageTarget }) => api.blockConversation(v.id),
+    (v) => {
+      void discard(queryClient, conversationPageProvider(v.to));
+      void discardConversations(queryClient);
+    },
+  );
+}
+
+/** Dismisses a conversation's safety notice on this phone, under every key it goes by. */
+export function useDismissSafetyNoticeMutation() {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (keys: readonly string[]) => dismissNotices(container.platform.safetyNoticeRecord, keys),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: safetyNoticesKey, exact: true }),
+  });
+}
+
+/** The newest messages a conversation's page holds; a full page may have more before it. */
+export const MESSAGES_PAGE = 50;
+
+/**
+ * The page of a conversation's messages before `before`, when the user asks
+ * for earlier ones; like an address search it writes nothing.
+ */
+export function useEarlierMessages() {
+  const container = useContainer();
+  return useMutation<ConversationPage, unknown, { readonly id: string; readonly before: string }>({
+    mutationFn: async (v) =>
+      (await readyApi(container)).conversationMessages(v.id, { before: v.before, limit: MESSAGES_PAGE }),
+  });
+}
+
 export interface GeocodeVars {
   readonly text: string;
   /** Where the user is, when known: places around it come first. */
@@ -715,7 +870,8 @@ export function useAskedPosition() {
 /**
  * While mounted, every alert the feed announces discards the alerts cells
  * (sightings and nearby) and the pets' sightings, so an open list or trail
- * (and whatever counts sightings) fetches again.
+ * (and whatever counts sightings) fetches again; a new message discards the
+ * conversations instead.
  */
 export function useDiscardAlertsOnArrival(): void {
   const container = useContainer();
@@ -731,9 +887,16 @@ export function useDiscardAlertsOnArrival(): void {
             });
           return;
         }
-        void discardAlerts(queryClient);
-        void discardNearbyAlerts(queryClient);
-        void discardPetSightings(queryClient);
+        if (!alert.conversationId) {
+          void discardAlerts(queryClient);
+          void discardNearbyAlerts(queryClient);
+          void discardPetSightings(queryClient);
+          return;
+        }
+        // A new message: the open conversation shows it, the lists count it.
+        void discardConversationPages(queryClient);
+        void discardConversations(queryClient);
+        void discardMySightings(queryClient);
       }),
     [container, queryClient],
   );

@@ -10,7 +10,7 @@ import { Badge, BottomNavigation, Text } from 'react-native-paper';
 import { BRANCHES, type BranchName } from '@/router';
 import { freshAlertsProvider } from '@/state/alerts/fresh_alerts';
 import { useContainer, useListenable } from '@/state/container_context';
-import { useDiscardAlertsOnArrival } from '@/state/queries';
+import { useDiscardAlertsOnArrival, useUnreadMessages } from '@/state/queries';
 import { accentMark, palette } from '@/theme';
 
 const DESTINATIONS: Readonly<Record<BranchName, { readonly label: string; readonly icon: string }>> = {
@@ -48,6 +48,8 @@ export function AppScaffold({ state, navigation, insets }: BottomTabBarProps) {
   const root = useNavigationContainerRef();
   const fresh = useContainer().read(freshAlertsProvider);
   const freshCount = useListenable(fresh);
+  // Unread messages count until their conversation is read, wherever the user is.
+  const unread = useUnreadMessages();
   const onAlerts = state.routes[state.index]?.name === 'alerts';
   // Opening the tab shows what arrived; while it is open nothing counts as new.
   useEffect(() => {
@@ -56,7 +58,8 @@ export function AppScaffold({ state, navigation, insets }: BottomTabBarProps) {
 
   const routes = state.routes.map((r) => {
     const d = isBranch(r.name) ? DESTINATIONS[r.name] : { label: r.name, icon: 'circle' };
-    const badge = r.name === 'alerts' && freshCount > 0 ? freshCount : undefined;
+    const alertsCount = freshCount + unread;
+    const badge = r.name === 'alerts' && alertsCount > 0 ? alertsCount : undefined;
     return {
       key: r.key,
       title: d.label,

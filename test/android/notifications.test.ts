@@ -8,6 +8,7 @@ import {
   phoneNotificationPermission,
   phoneNotifications,
 } from '@/platform/notifications';
+import { MESSAGES_CHANNEL } from '@/state/alerts/conversation_messages';
 import { SIGHTINGS_CHANNEL } from '@/state/alerts/sighting_alerts';
 import {
   notificationCalls,
@@ -139,4 +140,21 @@ describe('taps on a notification', () => {
     phoneNotifications.onOpened((payload) => later.push(payload))();
     expect(later).toEqual([]);
   });
+});
+
+test("a message's notification carries the conversation it opens, on the messages channel", async () => {
+  await phoneNotifications.show({
+    id: 1700000100,
+    title: 'Message about Rex',
+    body: 'Is he still there?',
+    channel: MESSAGES_CHANNEL,
+    payload: '/conversations/c1',
+  });
+  const scheduled = calls('scheduleNotificationAsync');
+  expect(scheduled[0]![1]).toMatchObject({
+    title: 'Message about Rex',
+    data: { payload: '/conversations/c1' },
+  });
+  expect(scheduled[0]![2]).toEqual({ type: 'channel', channelId: 'messages' });
+  expect(calls('setNotificationChannelAsync')[0]![0]).toBe('messages');
 });

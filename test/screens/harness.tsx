@@ -59,6 +59,7 @@ import type { Settings } from '@/config';
 import { openBetterSqlite } from '@/db/better_sqlite_driver';
 import { SnoutwiseApp } from '@/main';
 import type { Pet, User } from '@/models/models';
+import type { ExternalApps } from '@/platform/external_apps';
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '@/platform/image_picker';
 import type { LinkSharing, ShareOutcome } from '@/platform/link_sharing';
 import type { LocationPermission, LocationService, Position } from '@/platform/location';
@@ -199,6 +200,14 @@ export class FakeNotificationPermission implements NotificationPermission {
   }
 }
 
+/** The mail and phone apps: records the addresses handed to them. */
+export class FakeExternalApps implements ExternalApps {
+  readonly opened: string[] = [];
+  async open(url: string) {
+    this.opened.push(url);
+  }
+}
+
 /** A feed socket that stays open until closed; the test can deliver frames. */
 export class FakeSocket implements WebSocketLike {
   onmessage: ((event: { data: unknown }) => void) | null = null;
@@ -265,6 +274,7 @@ export interface PhoneFakes {
   readonly notificationPermission: FakeNotificationPermission;
   readonly mapView: FakeMapView;
   readonly linkSharing: FakeLinkSharing;
+  readonly externalApps: FakeExternalApps;
   /** The system's scheduler of the background alerts task. */
   readonly backgroundTask: RecordingScheduler;
   /** Every feed socket the app opened, oldest first. */
@@ -309,6 +319,8 @@ export interface App {
    * e.g. to see a busy button. Requests already held go on at release.
    */
   hold(path: string | RegExp): { release(): void; readonly held: number };
+  /** Fails the app's requests to paths matching `path` as a lost connection would, until `restore()`. */
+  cut(path: string | RegExp): { restore(): void };
   /** A user-event instance that presses and types like a person. */
   readonly user: ReturnType<typeof userEvent.setup>;
   /**
@@ -454,6 +466,9 @@ export function setupHarness(): Harness {
       const requests: SentRequest[] = [];
       const statements: string[] = [];
       const gates: { path: string | RegExp; opened: Promise<void>; held: number }[] = [];
+      const cuts: (string | RegExp)[] = [];
+      const matches = (p: string | RegExp, pathname: string) =>
+        typeof p === 'string' ? p === pathname : p.test(pathname);
       const fetchAndRecord: typeof fetch = async (input, init) => {
         const url = new URL(
           typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
@@ -464,9 +479,8 @@ export function setupHarness(): Harness {
           query: url.search.replace(/^\?/, ''),
           body: typeof init?.body === 'string' ? init.body : undefined,
         });
-        const gate = gates.find((g) =>
-          typeof g.path === 'string' ? g.path === url.pathname : g.path.test(url.pathname),
-        );
+        if (cuts.some((c) => matches(c, url.pathname))) throw new TypeError('Network request failed');
+        const gate = gates.find((g) => matches(g.path, url.pathname));
         if (gate) {
           gate.held++;
           await gate.opened;
@@ -483,6 +497,7 @@ export function setupHarness(): Harness {
         notificationPermission: new FakeNotificationPermission(),
         mapView: new FakeMapView(),
         linkSharing: new FakeLinkSharing(),
+        externalApps: new FakeExternalApps(),
         backgroundTask: new RecordingScheduler(),
         sockets,
       };
@@ -508,6 +523,7 @@ export function setupHarness(): Harness {
           notificationPermission: fakes.notificationPermission,
           mapView: fakes.mapView.Component,
           linkSharing: fakes.linkSharing,
+          externalApps: fakes.externalApps,
           backgroundTask: fakes.backgroundTask,
           ...(options.now ? { now: options.now } : {}),
           openWebSocket: (url) => {
@@ -543,6 +559,14 @@ export function setupHarness(): Harness {
             },
             get held() {
               return gate.held;
+            },
+          };
+        },
+        cut(path) {
+          cuts.push(path);
+          return {
+            restore() {
+              cuts.splice(cuts.indexOf(path), 1);
             },
           };
         },

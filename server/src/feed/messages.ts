@@ -39,6 +39,9 @@ export interface FeedMessage {
 }
 
 export const ALERT_KEY = 'snoutwise::alert';
+/** A new message in a conversation, for its recipient alone (http/conversations.ts). */
+export const MESSAGE_KEY = 'snoutwise::message';
+
 /** A pet lost inside the account's watch area (http/nearby.ts). */
 export const NEARBY_KEY = 'snoutwise::lost-nearby';
 /** A found pet that may be the account's lost pet (http/found.ts). */
@@ -55,6 +58,7 @@ export const MATCH_KEY = 'snoutwise::match';
 export const ACCOUNT_KINDS: Readonly<Record<string, { readonly shared: boolean }>> = {
   [ALERT_KEY]: { shared: true },
   [NEARBY_KEY]: { shared: false },
+  [MESSAGE_KEY]: { shared: false },
   [MATCH_KEY]: { shared: false },
 };
 

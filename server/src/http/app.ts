@@ -13,6 +13,7 @@ import { AJV_OPTIONS, schemaError } from '../lib/schemas';
 import type { PlaceSearch } from '../places/search';
 import { authRoutes } from './auth';
 import type { ServiceContext } from './context';
+import { conversationRoutes } from './conversations';
 import { DATABASE_DOWN, DATABASE_RETRY_S, describeError, errorText } from './errors';
 import { finderViewRoutes } from './finder_view';
 import { foundRoutes } from './found';
@@ -60,6 +61,8 @@ export interface AppOptions {
     readonly pageSightingsByAddress: RateLimit;
     /** Sightings from one shared page, whoever sends them. */
     readonly pageSightingsByPage: RateLimit;
+    /** Messages in conversations per account. */
+    readonly messages: RateLimit;
     /** New found posts per account. */
     readonly found: RateLimit;
     /** Place searches per account. */
@@ -105,6 +108,10 @@ async function registerRoutes(
       account: limiter(app, 'sightings-by-account', limits.sightings),
       address: limiter(app, 'sightings-by-address', limits.sightingsByAddress),
     },
+  });
+  await typed.register(conversationRoutes, {
+    ctx,
+    limits: { account: limiter(app, 'messages-by-account', limits.messages) },
   });
   await typed.register(foundRoutes, {
     ctx,

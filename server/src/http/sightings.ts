@@ -155,7 +155,7 @@ export function sightingsPageQuery(db: Db, of: SightingsOf, size: number, before
     .selectFrom('sightings as s')
     .innerJoin('pets as p', 'p.id', 's.pet_id')
     .select(SIGHTING_ANSWER.map((c) => `s.${c}` as const))
-    .select(['p.name as pet_name', sql<number>`s.rowid`.as('place_order')])
+    .select(['p.name as pet_name', 's.reporter_id', 's.owner_id', sql<number>`s.rowid`.as('place_order')])
     .where((w) => ('owner' in of ? w('s.owner_id', '=', of.owner) : w('s.pet_id', '=', of.pet)))
     .$if(before !== null, (q) =>
       q.where(sql<boolean>`(s.created_at, s.rowid) < (${before!.at}, ${before!.order})`),
@@ -214,7 +214,12 @@ async function sightingsPage(db: Db, of: SightingsOf, query: Static<typeof pageQ
       : await LATER_PAGES[kind](db, id, size + 1, before.at, before.order);
   const page = pageOf(rows, size);
   return {
-    items: page.rows.map((r) => ({ sighting: sightingJson(r), pet: { id: r.pet_id, name: r.pet_name } })),
+    // Whether the owner can write to the finder: only a sighting with an account behind it, not their own.
+    items: page.rows.map((r) => ({
+      sighting: sightingJson(r),
+      pet: { id: r.pet_id, name: r.pet_name },
+      canMessage: r.reporter_id !== null && r.reporter_id !== r.owner_id,
+    })),
     nextCursor: page.nextCursor,
   };
 }

@@ -177,6 +177,43 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** What a conversation is about: a sighting, or a found post. */
+export type ConversationSubject = 'sighting' | 'found';
+
+/**
+ * Two accounts talking about one subject: `owner_id` is whoever the subject
+ * belongs to (the pet's owner for a sighting, the finder for a found post),
+ * `other_id` the one who talks with them (the sighting's reporter). Read marks
+ * are the `seq` of the newest message each has read.
+ */
+export interface ConversationsTable {
+  id: string;
+  subject_kind: ConversationSubject;
+  subject_id: string;
+  /** The pet talked about, when the subject names one. */
+  pet_id: string | null;
+  owner_id: string;
+  other_id: string;
+  created_at: string;
+  /** The `seq` of the newest message; orders conversations by their latest activity. */
+  last_seq: Generated<number>;
+  owner_read_seq: Generated<number>;
+  other_read_seq: Generated<number>;
+  /** When each member closed it; a closed conversation takes no more messages. */
+  owner_blocked_at: Generated<string | null>;
+  other_blocked_at: Generated<string | null>;
+}
+
+export interface ConversationMessagesTable {
+  /** The order messages were stored in, across every conversation. */
+  seq: Generated<number>;
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  text: string;
+  sent_at: string;
+}
+
 /** Times in milliseconds since the epoch. */
 export interface RateLimitsTable {
   bucket: string;
@@ -248,6 +285,8 @@ export interface Database {
   found_matches: FoundMatchesTable;
   watches: WatchesTable;
   nearby_alerts: NearbyAlertsTable;
+  conversations: ConversationsTable;
+  conversation_messages: ConversationMessagesTable;
   password_resets: PasswordResetsTable;
 }
 
@@ -258,6 +297,8 @@ export type Sighting = Selectable<SightingsTable>;
 export type FeedMessageRow = Selectable<FeedMessagesTable>;
 export type FoundPost = Selectable<FoundPostsTable>;
 export type Watch = Selectable<WatchesTable>;
+export type Conversation = Selectable<ConversationsTable>;
+export type ConversationMessage = Selectable<ConversationMessagesTable>;
 
 /**
  * Every column of pets a query reads, checked to be all of them: a pet row

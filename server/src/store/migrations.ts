@@ -712,13 +712,72 @@ export const MIGRATIONS: readonly Step[] = [
       'CREATE INDEX watches_by_centre ON watches USING gist (centre)',
     ],
   },
+  // Conversations between two accounts about one subject (a sighting, between the pet's owner and its
+  // reporter; a found post, between its finder and one other account), at most one per pair, with their
+  // messages in order, each member's read mark and block. Their feed messages are for the recipient's own
+  // tokens only (feed_messages.shared, from the step before).
+  {
+    name: '18-conversations',
+    async both(db, t) {
+      await db.schema
+        .createTable('conversations')
+        .addColumn('id', t.key, (c) => c.primaryKey())
+        .addColumn('subject_kind', 'text', (c) =>
+          c.notNull().check(sql`subject_kind IN ('sighting', 'found')`),
+        )
+        .addColumn('subject_id', t.key, (c) => c.notNull())
+        .addColumn('pet_id', t.key, (c) => c.references('pets.id').onDelete('cascade'))
+        .addColumn('owner_id', t.key, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('other_id', t.key, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('last_seq', t.bigint, (c) => c.notNull().defaultTo(0))
+        .addColumn('owner_read_seq', t.bigint, (c) => c.notNull().defaultTo(0))
+        .addColumn('other_read_seq', t.bigint, (c) => c.notNull().defaultTo(0))
+        .addColumn('owner_blocked_at', t.time)
+        .addColumn('other_blocked_at', t.time)
+        .execute();
+      await db.schema
+        .createIndex('conversations_by_subject')
+        .unique()
+        .on('conversations')
+        .columns(['subject_kind', 'subject_id', 'other_id'])
+        .execute();
+      await db.schema
+        .createIndex('conversations_by_owner')
+        .on('conversations')
+        .columns(['owner_id', 'last_seq'])
+        .execute();
+      await db.schema
+        .createIndex('conversations_by_other')
+        .on('conversations')
+        .columns(['other_id', 'last_seq'])
+        .execute();
+      await db.schema.createIndex('conversations_by_pet').on('conversations').column('pet_id').execute();
+      await db.schema
+        .createTable('conversation_messages')
+        .addColumn('seq', t.counter, t.counterKey)
+        .addColumn('id', t.key, (c) => c.notNull().unique())
+        .addColumn('conversation_id', t.key, (c) =>
+          c.notNull().references('conversations.id').onDelete('cascade'),
+        )
+        .addColumn('sender_id', t.key, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('sent_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('conversation_messages_in_order')
+        .on('conversation_messages')
+        .columns(['conversation_id', 'seq'])
+        .execute();
+    },
+  },
   // Found pets: a finder's post of an animal found with no listing to match it to, open until its finder
   // closes it; the possible matches each post was found to be for a lost pet, whose owners are told and
   // mailed (coalesced per pet). Open posts are searched
   // by position the way lost pets are: SQLite keeps their positions in memory, in step with a log of posts
   // opened and closed (found_post_changes); PostgreSQL has a GiST index of the open ones.
   {
-    name: '18-found-posts',
+    name: '19-found-posts',
     async both(db, t) {
       await db.schema
         .createTable('found_posts')

@@ -1,10 +1,12 @@
-// Sighting alerts for the signed-in user as they arrive, so open screens can
-// fetch afresh and the Alerts tab can count what is new.
+// Alerts for the signed-in user as they arrive (sightings, new messages), so
+// open screens can fetch afresh and the Alerts tab can count what is new.
 import { type Disposer, provider } from '@/state/container';
 
 export interface ArrivedAlert {
   readonly petId: string | null;
   readonly sightingId: string | null;
+  /** The conversation of a new message; null for every other kind. */
+  readonly conversationId?: string | null;
   /** A possible match for a lost pet, not a sighting; none for a sighting. */
   readonly kind?: 'match';
 }

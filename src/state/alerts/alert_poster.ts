@@ -15,6 +15,8 @@ export interface AlertToShow {
   readonly channel: NotificationChannelSettings;
   readonly petId: string | null;
   readonly sightingId: string | null;
+  /** The conversation a message alert is about; none for other kinds. */
+  readonly conversationId?: string | null;
   /** The alert's kind when it is not a sighting. */
   readonly kind?: 'match';
   /** The app's location a tap on the notification opens; none: the app only comes up. */
@@ -29,8 +31,16 @@ export class AlertPoster {
     private readonly events: AlertEvents,
   ) {}
 
-  /** True when shown; false when one of its keys was notified already. */
-  async post(userId: string, alert: AlertToShow): Promise<boolean> {
+  /**
+   * True when shown; false when one of its keys was notified already. A
+   * `quiet` alert (its conversation is on screen) counts as notified and
+   * tells the screens, without a notification.
+   */
+  async post(
+    userId: string,
+    alert: AlertToShow,
+    options: { readonly quiet?: boolean } = {},
+  ): Promise<boolean> {
     // The id is taken under the record's lock, so two alerts never get the same one.
     const id = await this.record.update(userId, (data) => {
       if (data.shown.some(([key]) => alert.keys.includes(key))) return null;
@@ -40,6 +50,10 @@ export class AlertPoster {
       return next;
     });
     if (id === null) return false;
+    if (options.quiet) {
+      this.tell(alert);
+      return true;
+    }
     try {
       await this.notifications.show({
         id,
@@ -55,12 +69,18 @@ export class AlertPoster {
       });
       throw e;
     }
-    this.events.emit({
-      petId: alert.petId,
-      sightingId: alert.sightingId,
-      ...(alert.kind === undefined ? {} : { kind: alert.kind }),
-    });
+    this.tell(alert);
     return true;
+  }
+
+  private tell(alert: AlertToShow): void {
+    const { petId, sightingId, conversationId, kind } = alert;
+    this.events.emit({
+      petId,
+      sightingId,
+      ...(conversationId ? { conversationId } : {}),
+      ...(kind === undefined ? {} : { kind }),
+    });
   }
 }
 

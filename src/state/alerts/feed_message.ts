@@ -1,6 +1,6 @@
 // What every message on the push feed has, whatever its kind: its id, its
 // date, and the alert a kind of message makes of it for one account. Each
-// kind (sighting alerts today) is a module of its own, registered with the
+// kind (sighting alerts, new messages) is a module of its own, registered with the
 // feed.
 import { isJsonObject, type JsonObject } from '@/models/models';
 import type { AlertToShow } from './alert_poster';

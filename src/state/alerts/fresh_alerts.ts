@@ -22,12 +22,15 @@ export class FreshAlerts extends ValueNotifier<number> {
   }
 }
 
-/** Counts every alert the feed announces for the signed-in user, from its first read on. */
+/**
+ * Counts every alert the feed announces for the signed-in user, from its
+ * first read on; new messages count as unread in their conversations instead.
+ */
 export const freshAlertsProvider = provider('freshAlertsProvider', (ref) => {
   const fresh = new FreshAlerts();
-  // The Alerts tab lists sightings; a possible match has its own list.
+  // The Alerts tab counts new sightings; a message or a possible match has its own place.
   const stop = ref.read(alertEventsProvider).subscribe((alert) => {
-    if (alert.kind === undefined) fresh.arrived();
+    if (!alert.conversationId && alert.kind === undefined) fresh.arrived();
   });
   ref.onDispose(() => {
     stop();

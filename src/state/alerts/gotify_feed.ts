@@ -13,10 +13,12 @@ import { apiProvider, authProvider, followSession } from '@/state/auth';
 import { provider, type Ref } from '@/state/container';
 import { type AlertEvents, alertEventsProvider } from './alert_events';
 import { AlertPoster } from './alert_poster';
+import { readConversationMessage } from './conversation_messages';
 import { type AddressedAlert, type FeedMessageKind, messageDateOf, messageIdOf } from './feed_message';
 import { readMatchAlert } from './match_alerts';
 import { readNearbyAlert } from './nearby_alerts';
 import { type NotifiedRecord, notifiedRecordProvider } from './notified_record';
+import { type OpenConversations, openConversationsProvider } from './open_conversations';
 import { readSightingAlert } from './sighting_alerts';
 
 export const LAUNCHER_ICON = '@mipmap/ic_launcher';
@@ -38,7 +40,12 @@ const CATCH_UP_PAGE = 100;
 const POLICY_VIOLATION = 1008;
 
 /** The kinds of message the feed shows; a message no kind reads is only marked as seen. */
-const FEED_KINDS: readonly FeedMessageKind[] = [readSightingAlert, readNearbyAlert, readMatchAlert];
+const FEED_KINDS: readonly FeedMessageKind[] = [
+  readSightingAlert,
+  readNearbyAlert,
+  readConversationMessage,
+  readMatchAlert,
+];
 
 /** A feed message that carries an alert of one of the kinds. */
 interface FeedAlert extends AddressedAlert {
@@ -75,6 +82,8 @@ export interface GotifyServiceOptions {
   readonly connectivity?: ConnectivityMonitor;
   /** Tells the screens of each alert shown. */
   readonly events?: AlertEvents;
+  /** The conversations on screen, whose new messages need no notification while the app is in front. */
+  readonly openConversations?: OpenConversations;
 }
 
 interface Subscription {
@@ -119,6 +128,7 @@ export class GotifyService {
   private readonly foreground: AppForeground | undefined;
   private readonly connectivity: ConnectivityMonitor | undefined;
   private readonly poster: AlertPoster;
+  private readonly openConversations: OpenConversations;
 
   constructor(
     private readonly ref: Ref,
@@ -133,6 +143,7 @@ export class GotifyService {
     this.record = options.record ?? ref.read(notifiedRecordProvider);
     this.foreground = options.foreground;
     this.connectivity = options.connectivity;
+    this.openConversations = options.openConversations ?? ref.read(openConversationsProvider);
     this.poster = new AlertPoster(
       this.record,
       this.notifications,
@@ -379,7 +390,8 @@ export class GotifyService {
     const userId = this.signedInUserId();
     if (userId === null || alert.userId !== userId) return;
     const feedKey = alert.messageId === null ? [] : [`m:${alert.messageId}`];
-    await this.poster.post(userId, { ...alert, keys: [...feedKey, ...alert.keys] });
+    const quiet = this.inForeground && this.openConversations.has(alert.conversationId);
+    await this.poster.post(userId, { ...alert, keys: [...feedKey, ...alert.keys] }, { quiet });
   }
 
   private seen(id: number | null): void {

@@ -74,6 +74,8 @@ export interface SightingForm {
   readonly photoPath: string | null;
   /** When the pet was seen: the moment of sending, or a time the finder chose. */
   readonly sightedAt: Date;
+  /** Whether the owner gets the finder's e-mail and phone; without, they can still write in the app. */
+  readonly shareContact: boolean;
   /** Where the pet was seen, when the finder chose it on the map; none for the phone's position. */
   readonly place: { readonly lat: number; readonly lng: number } | null;
 }
@@ -94,8 +96,8 @@ async function phonePlace(
 }
 
 /**
- * A sighting from this phone: the signed-in finder's contact details, the
- * place chosen on the map or else the phone's position, then sent or queued.
+ * A sighting from this phone: the signed-in finder's contact details (when
+ * shared), the place chosen on the map or else the phone's position, then sent or queued.
  * Without a place there is nothing worth queuing: the report fails.
  */
 export async function reportFromPhone(container: Container, form: SightingForm): Promise<ReportOutcome> {
@@ -105,9 +107,9 @@ export async function reportFromPhone(container: Container, form: SightingForm):
   return reportOrQueue(deps, {
     petId: form.petId,
     photoPath: form.photoPath,
-    reporterEmail: user?.email ?? null,
+    reporterEmail: form.shareContact ? (user?.email ?? null) : null,
     reporterNote: form.note,
-    reporterPhone: user?.phone ?? null,
+    reporterPhone: form.shareContact ? (user?.phone ?? null) : null,
     lat: place.lat,
     lng: place.lng,
     sightedAt: form.sightedAt,

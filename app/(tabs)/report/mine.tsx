@@ -1,0 +1,3 @@
+import { MySightingsScreen } from '@/screens/my_sightings_screen';
+
+export default MySightingsScreen;
