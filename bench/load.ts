@@ -10,7 +10,7 @@ export interface LoadRound {
   readonly urls: readonly string[];
   readonly cookie: string;
   readonly ms: number;
-  /** How many answers to read the list of (`pets` or `items`), for their lengths. */
+  /** How many answers to read the list of (`pets`, `items` or `found`), for their lengths. */
   readonly sample?: number;
 }
 
@@ -94,8 +94,8 @@ async function work(connections: number, round: LoadRound, agent: Agent): Promis
         const read = found.length < sample;
         const text = await getOnce(agent, round.urls[turn++ % round.urls.length]!, round.cookie, read);
         if (read) {
-          const body = JSON.parse(text) as { pets?: unknown[]; items?: unknown[] };
-          found.push((body.pets ?? body.items ?? []).length);
+          const body = JSON.parse(text) as { pets?: unknown[]; items?: unknown[]; found?: unknown[] };
+          found.push((body.pets ?? body.items ?? body.found ?? []).length);
         }
         done++;
       }

@@ -7,6 +7,7 @@
 import { androidBench } from './android';
 import { clientBench } from './client';
 import { conversationsBench } from './conversations';
+import { foundBench } from './found';
 import { type Bench, type BenchOptions, formatTable, passes, type Row } from './harness';
 import { nearbyBench } from './nearby';
 import { serviceBench } from './service';
@@ -24,6 +25,7 @@ const BENCHES: readonly Bench[] = [
   servicePgBench,
   shareBench,
   conversationsBench,
+  foundBench,
   streamBench,
   nearbyBench,
   webBench,

@@ -57,7 +57,7 @@ const COUNTRY: Spread = { name: '5°×8° round London', lat: 51.5074, lng: -0.1
 const GLOBE: Spread = { name: 'the whole globe', lat: 0, lng: 0, latSpan: 180, lngSpan: 360 };
 
 /** A small fixed-seed generator, so every run seeds the same pets. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
@@ -68,7 +68,7 @@ function random(seed: number): () => number {
   };
 }
 
-function pointsIn(spread: Spread, n: number, next: () => number): { lat: number; lng: number }[] {
+export function pointsIn(spread: Spread, n: number, next: () => number): { lat: number; lng: number }[] {
   return Array.from({ length: n }, () => ({
     lat: spread.lat + (next() - 0.5) * spread.latSpan,
     lng: spread.lng + (next() - 0.5) * spread.lngSpan,

@@ -251,6 +251,7 @@ function RootNavigator({ openedAt }: { openedAt: { readonly current: string | un
         <Stack.Screen name="pets/[id]/index" />
         <Stack.Screen name="pets/[id]/lost" />
         <Stack.Screen name="pets/[id]/sightings" />
+        <Stack.Screen name="pets/[id]/matches" />
         <Stack.Screen name="conversations/[id]" />
         <Stack.Screen name="sightings/[id]/conversation" />
         <Stack.Screen name="+not-found" />

@@ -39,6 +39,8 @@ export const colours = {
   catMarker: '#7FB8D4',
   /** Where no map tile has been drawn yet. */
   emptyMap: '#E0E0E0',
+  /** The fill of a found pet's map marker. */
+  foundMarker: '#6FCF97',
   /** The "you are here" dot on a map. */
   youAreHere: '#2F80ED',
 } as const;

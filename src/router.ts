@@ -129,6 +129,9 @@ export const NEW_PET_LOCATION = '/pets/new';
 export const MY_PETS_LOCATION = '/my-pets';
 
 /** The map and list of a pet's sightings; `focus` names the sighting to show first. */
+/** The found posts that may be the owner's lost pet. */
+export const matchesLocation = (id: string): string => `${petLocation(id)}/matches`;
+
 export const sightingsLocation = (id: string, focus?: string | null): string =>
   `${petLocation(id)}/sightings${focus ? `?focus=${encodeURIComponent(focus)}` : ''}`;
 

@@ -26,6 +26,7 @@ import { originOf, parseAppOrigins } from './http/same_origin';
 import { compressWebBuild } from './http/web_files';
 import type { Clock } from './lib/time';
 import { FolderMailSink, type MailSink, SmtpMailSink } from './mail/mail';
+import { sendDueMatchMail } from './mail/match_mail';
 import { type OwnerMail, sendDueMail } from './mail/owner_mail';
 import { GeocoderRelay } from './places/geocoder';
 import { PlaceSearch } from './places/search';
@@ -43,6 +44,8 @@ export const DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT = { max: 5, timeWindowMs: 
 export const DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT = { max: 100, timeWindowMs: 24 * 60 * 60_000 };
 /** Messages per account: a lively conversation stays well under it, a script sending to many does not. */
 export const DEFAULT_MESSAGE_RATE_LIMIT = { max: 30, timeWindowMs: 10 * 60_000 };
+/** Found posts per account and day: a finder posts a few; more would flood the owners nearby. */
+export const DEFAULT_FOUND_RATE_LIMIT = { max: 10, timeWindowMs: 24 * 60 * 60_000 };
 /** Place searches per minute: a person searching in earnest, far below a scrape of the geocoder. */
 export const DEFAULT_GEOCODE_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
 export const DEFAULT_GEOCODE_ADDRESS_RATE_LIMIT = { max: 120, timeWindowMs: 60_000 };
@@ -116,6 +119,8 @@ export interface ServerOptions {
   pageSightingPageRateLimit?: RateLimit;
   /** Messages in conversations per account. */
   messageRateLimit?: RateLimit;
+  /** New found posts per account. */
+  foundRateLimit?: RateLimit;
   log?: (line: string) => void;
   /** Where the service reads the time (milliseconds since the epoch); tests move it. */
   clock?: Clock;
@@ -252,6 +257,7 @@ export function periodicJobs(
     ['old feed messages', () => messages.prune()],
     ['old nearby alerts', () => forgetOldNearbyAlerts(store, clock)],
     ['e-mail due to owners', () => sendDueMail(ctx)],
+    ['match e-mail due to owners', () => sendDueMatchMail(ctx)],
   ];
 }
 
@@ -330,6 +336,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           options.pageSightingAddressRateLimit ?? DEFAULT_PAGE_SIGHTING_ADDRESS_RATE_LIMIT,
         pageSightingsByPage: options.pageSightingPageRateLimit ?? DEFAULT_PAGE_SIGHTING_PAGE_RATE_LIMIT,
         messages: options.messageRateLimit ?? DEFAULT_MESSAGE_RATE_LIMIT,
+        found: options.foundRateLimit ?? DEFAULT_FOUND_RATE_LIMIT,
         geocode: options.geocodeRateLimit ?? DEFAULT_GEOCODE_RATE_LIMIT,
         geocodeByAddress: options.geocodeAddressRateLimit ?? DEFAULT_GEOCODE_ADDRESS_RATE_LIMIT,
       },

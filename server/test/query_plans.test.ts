@@ -10,6 +10,7 @@ import { petsPageQuery } from '../src/http/pets';
 import { sweepUnusedPhotos } from '../src/http/photos';
 import { RateLimitCounts } from '../src/http/rate_limits';
 import { sightingsPageQuery } from '../src/http/sightings';
+import { sendDueMatchMail } from '../src/mail/match_mail';
 import { sendDueMail } from '../src/mail/owner_mail';
 import type { Database } from '../src/store/database';
 import { openStore } from '../src/store/open';
@@ -114,6 +115,26 @@ beforeAll(async () => {
     window_start: 0,
     window_end: NOW - 1000 + i,
   }));
+  await fill('found_posts', 2000, (i) => ({
+    id: `f${i}`,
+    finder_id: `u${i % USERS}`,
+    species: 'dog',
+    description: 'D',
+    lat: 51,
+    lng: 0,
+    found_at: day(i % 9),
+    holding: 1,
+    created_at: day(i % 9),
+  }));
+  await fill('found_matches', 10_000, (i) => ({
+    found_id: `f${i % 2000}`,
+    pet_id: `p${(Math.floor(i / 2000) * 3 + (i % 2000) * 15) % PETS}`,
+    distance_km: 1,
+    microchip: 0,
+    created_at: day(i % 9),
+    // A few wait for the next e-mail.
+    mailed_at: i % 2000 ? day(i % 9) : null,
+  }));
   await sql`ANALYZE`.execute(store.db);
 }, 60_000);
 afterAll(async () => {
@@ -135,7 +156,8 @@ async function planOf(q: CompiledQuery): Promise<string> {
  * whole index read in its order too, which is only right for an index of just
  * the rows wanted (a partial one).
  */
-const TABLE_SCAN = /Seq Scan|^SCAN (?!CONSTANT ROW|.* USING INDEX (sightings_unmailed|photos_unused)\b)/m;
+const TABLE_SCAN =
+  /Seq Scan|^SCAN (?!CONSTANT ROW|.* USING INDEX (sightings_unmailed|found_matches_unmailed|photos_unused)\b)/m;
 /** A sort of every row found, rather than reading them in the index's order. */
 const SORT = /\bSort\b|TEMP B-TREE/;
 
@@ -192,6 +214,11 @@ test.each([
     /sightings_unmailed/,
     (on: Store) => sendDueMail({ store: on, mail, clock, log: () => {} }),
   ],
+  [
+    'match e-mail due to owners',
+    /found_matches_unmailed/,
+    (on: Store) => sendDueMatchMail({ store: on, mail, clock, log: () => {} }),
+  ],
 ])('the sweep of %s reads no whole table, and finds its rows by %s', async (_, index, job) => {
   const statements = await statementsOf(store, job);
   const finders = statements.filter((s) => /^(delete|select distinct)/.test(s.sql));
@@ -217,10 +244,16 @@ postgresOnly('every column that names a key compares byte by byte, as the key do
     UNION ALL
     SELECT a.attrelid::regclass || '.' || a.attname, ao.collname, 'C'
     FROM pg_attribute a JOIN pg_collation ao ON ao.oid = a.attcollation
-    WHERE a.attname = 'photo_url' AND a.attrelid IN ('pets'::regclass, 'sightings'::regclass)
+    WHERE a.attname = 'photo_url'
+      AND a.attrelid IN ('pets'::regclass, 'sightings'::regclass, 'found_posts'::regclass)
     ORDER BY 1`.execute(store.db);
   expect(rows.map((r) => r.column)).toEqual(
-    expect.arrayContaining(['sightings.pet_id', 'pets.owner_id', 'sightings.photo_url']),
+    expect.arrayContaining([
+      'sightings.pet_id',
+      'pets.owner_id',
+      'sightings.photo_url',
+      'found_posts.photo_url',
+    ]),
   );
   expect(rows.filter((r) => r.own !== r.key)).toEqual([]);
 });

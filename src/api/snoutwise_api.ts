@@ -2,10 +2,13 @@
 // exactly one request through the ApiClient and decoding the answer.
 import {
   asObject,
+  type CloseReason,
   Conversation,
   ConversationMessage,
   ConversationPage,
   DecodingError,
+  FoundMatch,
+  FoundPost,
   GeocodeResult,
   type JsonObject,
   LostPet,
@@ -37,6 +40,18 @@ export interface ReportSightingArgs {
   lat: number;
   lng: number;
   sightedAt: Date;
+}
+
+export interface PostFoundArgs {
+  species: string;
+  description: string;
+  lat: number;
+  lng: number;
+  foundAt: Date;
+  holding: boolean;
+  photoUrl?: string | null;
+  /** Only matched against lost pets' numbers; no answer holds it. */
+  microchip?: string | null;
 }
 
 /** How many pets a page of the owner's list holds. */
@@ -210,6 +225,50 @@ export class SnoutwiseApi {
     return text(ok(await this.client.postJson('/api/sightings', body, headers)), 'sightingId');
   }
 
+  /** Posts an animal found; the same post sent again (the outbox's resend) carries the same key. */
+  async postFound(args: PostFoundArgs): Promise<FoundPost> {
+    const body: JsonObject = {
+      species: args.species,
+      description: args.description,
+      lat: args.lat,
+      lng: args.lng,
+      foundAt: utcText(args.foundAt),
+      holding: args.holding,
+    };
+    if (args.microchip) body.microchip = args.microchip;
+    if (args.photoUrl !== null && args.photoUrl !== undefined) body.photoUrl = args.photoUrl;
+    const headers = { 'Idempotency-Key': foundKey(body) };
+    return FoundPost.fromJson(entry(ok(await this.client.postJson('/api/found', body, headers)), 'found'));
+  }
+
+  /** Open found posts within `radiusKm` of a point, nearest first; without a point, the newest. */
+  async foundNear(
+    args: { lat?: number | null; lng?: number | null; radiusKm?: number } = {},
+  ): Promise<FoundPost[]> {
+    const { lat, lng, radiusKm = 25 } = args;
+    const query =
+      lat !== null && lat !== undefined && lng !== null && lng !== undefined
+        ? { near: `${formatReal(lat)},${formatReal(lng)}`, radius: formatReal(radiusKm) }
+        : undefined;
+    return listOf(ok(await this.client.get('/api/found', query)), 'found', FoundPost.fromJson);
+  }
+
+  /** The signed-in finder's own posts, newest first, open or closed. */
+  async myFoundPosts(): Promise<FoundPost[]> {
+    return listOf(ok(await this.client.get('/api/found/mine')), 'found', FoundPost.fromJson);
+  }
+
+  async closeFound(id: string, reason: CloseReason): Promise<FoundPost> {
+    const answer = ok(await this.client.postJson(`/api/found/${petSegment(id)}/close`, { reason }));
+    return FoundPost.fromJson(entry(answer, 'found'));
+  }
+
+  /** The found posts that may be the owner's lost pet, best first. */
+  async petMatches(petId: string): Promise<FoundMatch[]> {
+    const answer = ok(await this.client.get(`/api/pets/${petSegment(petId)}/matches`));
+    return listOf(answer, 'matches', FoundMatch.fromJson);
+  }
+
   /** The account's watch area; null when it watches none. */
   async watch(): Promise<Watch | null> {
     const answer = ok(await this.client.get('/api/me/watch'));
@@ -332,6 +391,13 @@ function text(answer: JsonObject, key: string): string {
 export function sightingKey(body: Readonly<JsonObject>): string {
   const { petId, lat, lng, sightedAt, reporterNote, reporterEmail, reporterPhone } = body;
   const content = [petId, lat, lng, sightedAt, reporterNote, reporterEmail, reporterPhone];
+  return sha256Hex(JSON.stringify(content.map((v) => v ?? null)));
+}
+
+/** The idempotency key of a found post: the SHA-256 of what the finder posted, photo aside, as for sightings. */
+export function foundKey(body: Readonly<JsonObject>): string {
+  const { species, description, lat, lng, foundAt, holding, microchip } = body;
+  const content = ['found', species, description, lat, lng, foundAt, holding, microchip];
   return sha256Hex(JSON.stringify(content.map((v) => v ?? null)));
 }
 

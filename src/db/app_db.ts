@@ -6,6 +6,7 @@ import {
   type CachedLostPet,
   CachedLostPets,
   type CachedLostPetsCompanion,
+  OUTBOX_COLUMNS_SINCE_1,
   type OutboxSighting,
   OutboxSightings,
   type OutboxSightingsCompanion,
@@ -23,7 +24,7 @@ export {
 } from './tables';
 
 export const DB_FILE_NAME = 'snoutwise.sqlite';
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export type Opener = () => Promise<SqlDriver>;
 
@@ -160,6 +161,16 @@ export class AppDb {
     const rows = await db.all('PRAGMA user_version;');
     const stored = Number(rows[0]?.user_version ?? 0);
     if (stored === SCHEMA_VERSION) return;
+    if (stored === 1) {
+      // Rows queued before found posts keep their place: they are sightings (no kind).
+      await db.transaction([
+        ...OUTBOX_COLUMNS_SINCE_1.map((field) => ({
+          sql: `ALTER TABLE "${this.outboxSightings.name}" ADD COLUMN ${this.outboxSightings.columnDefinition(field)};`,
+        })),
+        { sql: `PRAGMA user_version = ${SCHEMA_VERSION};` },
+      ]);
+      return;
+    }
     if (stored !== 0) throw new SchemaVersionError(stored);
     for (const table of this.tables) await db.run(table.createStatement);
     await db.run(`PRAGMA user_version = ${SCHEMA_VERSION};`);

@@ -213,6 +213,9 @@ interface NamedColumn extends Column {
   readonly field: string;
 }
 
+const definitionOf = (c: Column): string =>
+  `"${c.sql}" ${SQL_TYPES[c.kind]}${c.nullable ? ' NULL' : ' NOT NULL'}${c.autoIncrement ? ' PRIMARY KEY AUTOINCREMENT' : ''}`;
+
 /** A table and the mapping between its rows and SQLite's. */
 export class Table<C extends Columns, R> {
   readonly columns: readonly NamedColumn[];
@@ -229,11 +232,15 @@ export class Table<C extends Columns, R> {
     this.columns = Object.entries(columns).map(([field, c]) => ({ field, ...c }));
   }
 
+  /** One column's definition as CREATE TABLE and ADD COLUMN write it. */
+  columnDefinition(field: keyof C & string): string {
+    const column = this.columns.find((c) => c.field === field);
+    if (!column) throw new Error(`"${this.name}" has no field ${field}`);
+    return definitionOf(column);
+  }
+
   get createStatement(): string {
-    const defs = this.columns.map(
-      (c) =>
-        `"${c.sql}" ${SQL_TYPES[c.kind]}${c.nullable ? ' NULL' : ' NOT NULL'}${c.autoIncrement ? ' PRIMARY KEY AUTOINCREMENT' : ''}`,
-    );
+    const defs = this.columns.map(definitionOf);
     const key = this.primaryKey ? `, PRIMARY KEY ("${this.primaryKey}")` : '';
     return `CREATE TABLE IF NOT EXISTS "${this.name}" (${defs.join(', ')}${key});`;
   }

@@ -1,5 +1,6 @@
 // The phone database's two tables, each described once: the offline copy of
-// the nearby lost pets, and the outbox of sightings waiting to be sent.
+// the nearby lost pets, and the outbox of sightings and found posts waiting
+// to be sent.
 import {
   autoIncrementKey,
   type Fields,
@@ -35,7 +36,17 @@ const outboxSightingColumns = {
   lng: required('lng', 'real'),
   sightedAt: required('sighted_at', 'dateTime'),
   queuedAt: required('queued_at', 'dateTime'),
+  // A found post shares the outbox (and its drain) with sightings: its kind is
+  // "found", its pet id empty, its description the note and its found time
+  // the sighted time; these hold the rest of it.
+  kind: optional('kind', 'text'),
+  species: optional('species', 'text'),
+  holding: optional('holding', 'integer'),
+  microchip: optional('microchip', 'text'),
 } as const;
+
+/** The columns a version 1 file lacks, in the order they were added. */
+export const OUTBOX_COLUMNS_SINCE_1 = ['kind', 'species', 'holding', 'microchip'] as const;
 
 export type CachedLostPetFields = Fields<typeof cachedLostPetColumns>;
 export type OutboxSightingFields = Fields<typeof outboxSightingColumns>;

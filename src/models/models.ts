@@ -786,3 +786,102 @@ function daysInMonth(year: number, month: number): number {
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
   return month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!;
 }
+
+export type FoundStatus = 'open' | 'closed';
+export type CloseReason = 'reunited' | 'rehomed' | 'other';
+
+export interface FoundPostFields {
+  id: string;
+  species: string;
+  description: string;
+  lat: number;
+  lng: number;
+  foundAt: Date;
+  photoUrl?: string | null;
+  holding: boolean;
+  status?: FoundStatus;
+  closeReason?: CloseReason | null;
+  createdAt?: Date | null;
+  distanceKm?: number | null;
+}
+
+/** An animal a finder posted as found; the answers never hold its microchip number. */
+export class FoundPost {
+  readonly id: string;
+  readonly species: string;
+  readonly description: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly foundAt: Date;
+  readonly photoUrl: string | null;
+  /** True when the finder keeps it safe, false when it was seen loose. */
+  readonly holding: boolean;
+  readonly status: FoundStatus;
+  readonly closeReason: CloseReason | null;
+  readonly createdAt: Date | null;
+  /** From the point searched around, when the answer gives it. */
+  readonly distanceKm: number | null;
+
+  constructor(f: FoundPostFields) {
+    this.id = f.id;
+    this.species = f.species;
+    this.description = f.description;
+    this.lat = f.lat;
+    this.lng = f.lng;
+    this.foundAt = f.foundAt;
+    this.photoUrl = f.photoUrl ?? null;
+    this.holding = f.holding;
+    this.status = f.status ?? 'open';
+    this.closeReason = f.closeReason ?? null;
+    this.createdAt = f.createdAt ?? null;
+    this.distanceKm = f.distanceKm ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): FoundPost {
+    const w = 'FoundPost';
+    const o = asObject(json, w);
+    const foundAt = parseIsoDateTime(text(o, 'foundAt', w));
+    if (foundAt === null) throw new DecodingError(`${w}: "foundAt" must be an ISO date-time`);
+    if (typeof o.holding !== 'boolean') throw new DecodingError(`${w}: "holding" must be true or false`);
+    const status = optText(o, 'status', w) ?? 'open';
+    if (status !== 'open' && status !== 'closed') throw new DecodingError(`${w}: "status" is unknown`);
+    const reason = optText(o, 'closeReason', w);
+    if (reason !== null && reason !== 'reunited' && reason !== 'rehomed' && reason !== 'other')
+      throw new DecodingError(`${w}: "closeReason" is unknown`);
+    return new FoundPost({
+      id: text(o, 'id', w),
+      species: text(o, 'species', w),
+      description: text(o, 'description', w),
+      lat: real(o, 'lat', w),
+      lng: real(o, 'lng', w),
+      foundAt,
+      photoUrl: optText(o, 'photoUrl', w),
+      holding: o.holding,
+      status,
+      closeReason: reason,
+      createdAt: lenientTime(o.createdAt),
+      distanceKm: lenientReal(o.distanceKm),
+    });
+  }
+}
+
+/** A found post that may be the owner's lost pet, with why. */
+export class FoundMatch {
+  constructor(
+    readonly found: FoundPost,
+    readonly distanceKm: number,
+    readonly reasons: readonly string[],
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): FoundMatch {
+    const w = 'FoundMatch';
+    const o = asObject(json, w);
+    const reasons = o.reasons;
+    if (!Array.isArray(reasons) || !reasons.every((r) => typeof r === 'string'))
+      throw new DecodingError(`${w}: "reasons" must be a list of texts`);
+    return new FoundMatch(FoundPost.fromJson(o.found), real(o, 'distanceKm', w), reasons);
+  }
+}

@@ -8,17 +8,19 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { LostPet } from '@/models/models';
+import { photoAddress } from '@/api/api_client';
+import type { FoundPost, LostPet } from '@/models/models';
 import type { MapMarker } from '@/platform/map_layers';
 import { firstParam, petLocation, reportLocation } from '@/router';
 import { useContainer } from '@/state/container_context';
 import { byDistance, type LostNear, type NearbyPet } from '@/state/lost_near';
-import { discardLostNear, useLostNear, useMyPets } from '@/state/queries';
+import { discardLostNear, useFoundNear, useLostNear, useMyPets } from '@/state/queries';
 import { colours, palette, radius, screenStyle, space, touchTarget } from '@/theme';
 import { distanceText } from '@/util/geo';
 import { timeAgo } from '@/util/time_ago';
 import { AppBar, AppBarAction, Main, RaisedButton } from '@/widgets/controls';
 import { FinderFacts, FinderPhoto, useLostPetToShow } from '@/widgets/finder_view';
+import { FoundSheetContent, foundWhenAndWhere, holdingText, speciesWord } from '@/widgets/found_details';
 import { Notice } from '@/widgets/notices';
 import { Sheet } from '@/widgets/panels';
 import { PetThumbnail } from '@/widgets/photos';
@@ -29,6 +31,9 @@ const zoomWithPets = 12;
 const zoomWithoutPets = 6;
 
 type Shown = 'map' | 'list';
+
+/** Found posts share the map with lost pets; their marker ids say which is which. */
+const FOUND_MARKER = 'found:';
 
 /** The sheet's second line: what the pet is, and where it was seen last when known. */
 function petDescription(pet: LostPet): string {
@@ -100,6 +105,7 @@ function Legend({ withHere }: { withHere: boolean }) {
   const entries = [
     { label: 'Cat', colour: colours.catMarker },
     { label: 'Dog or other pet', colour: palette.accent },
+    { label: 'Found pet', colour: colours.foundMarker },
     ...(withHere ? [{ label: 'You are here', colour: colours.youAreHere }] : []),
   ];
   return (
@@ -117,6 +123,28 @@ function Legend({ withHere }: { withHere: boolean }) {
 /** The owner's own pet: said so, with the way to its page in place of reporting a sighting. */
 function YourPet() {
   return <Text style={styles.yours}>Your pet</Text>;
+}
+
+/** A found post in the list: the photo, "Found", what it is, when and how far, and who has it. */
+function FoundRow({ post, baseUrl, now }: { post: FoundPost; baseUrl: string; now: Date }) {
+  return (
+    <View style={styles.row} testID="found-post-row">
+      <View style={styles.rowTop}>
+        <PetThumbnail baseUrl={baseUrl} photoUrl={post.photoUrl} name={speciesWord(post.species)} />
+        <View style={styles.rowTexts}>
+          <Text style={styles.found}>Found</Text>
+          <Text variant="titleMedium" style={styles.rowName}>
+            {speciesWord(post.species)}
+          </Text>
+          <Text style={styles.muted} numberOfLines={2}>
+            {post.description}
+          </Text>
+          <Text style={styles.muted}>{foundWhenAndWhere(post, post.distanceKm, now)}</Text>
+          <Text style={styles.muted}>{holdingText(post.holding)}</Text>
+        </View>
+      </View>
+    </View>
+  );
 }
 
 function ListRow({
@@ -177,7 +205,11 @@ export function MapScreen() {
   const myPets = useMyPets();
   const mine = useMemo(() => new Set((myPets.data ?? []).map((p) => p.id)), [myPets.data]);
   const [chosen, setChosen] = useState<LostPet | null>(null);
+  const [chosenFound, setChosenFound] = useState<FoundPost | null>(null);
   const [shown, setShown] = useState<Shown>('map');
+  // Found posts around the same position as the lost pets; offline they are not shown.
+  const foundNear = useFoundNear(lostNear.data?.position ?? null, lostNear.isSuccess);
+  const found = foundNear.isSuccess ? foundNear.data : undefined;
   // A link (a nearby alert, its notification) may name a pet whose sheet opens at once.
   const asked = firstParam(useLocalSearchParams<{ pet?: string }>().pet) ?? null;
   const askedPet = useLostPetToShow(asked);
@@ -195,6 +227,20 @@ export function MapScreen() {
       })),
     [pets],
   );
+  const allMarkers = useMemo<MapMarker[]>(
+    () => [
+      ...(found ?? []).map((f) => ({
+        id: `${FOUND_MARKER}${f.id}`,
+        label: `Found: ${speciesWord(f.species)}`,
+        lat: f.lat,
+        lng: f.lng,
+        fill: colours.foundMarker,
+      })),
+      // Lost pets drawn on top.
+      ...markers,
+    ],
+    [found, markers],
+  );
 
   useEffect(() => {
     if (asked === null) return;
@@ -207,6 +253,11 @@ export function MapScreen() {
   }, [asked, askedPet, lostNear.data, router]);
 
   const openSheet = (id: string) => {
+    if (id.startsWith(FOUND_MARKER)) {
+      const foundId = id.slice(FOUND_MARKER.length);
+      setChosenFound(found?.find((f) => f.id === foundId) ?? null);
+      return;
+    }
     setChosen(pets?.find((p) => p.id === id) ?? null);
   };
 
@@ -251,7 +302,7 @@ export function MapScreen() {
                       center={centre}
                       zoom={near.position || first ? zoomWithPets : zoomWithoutPets}
                       tileUrlTemplate={container.settings.tile_url_template}
-                      markers={markers}
+                      markers={allMarkers}
                       onMarkerPress={openSheet}
                       here={near.position}
                     />
@@ -263,6 +314,23 @@ export function MapScreen() {
                     contentContainerStyle={styles.list}
                     ListEmptyComponent={
                       <Text style={styles.empty}>No lost pets reported nearby right now.</Text>
+                    }
+                    ListFooterComponent={
+                      found && found.length > 0 ? (
+                        <View style={styles.foundList}>
+                          <Text style={styles.foundHeading} accessibilityRole="header">
+                            Found pets nearby
+                          </Text>
+                          {found.map((f) => (
+                            <FoundRow
+                              key={f.id}
+                              post={f}
+                              baseUrl={container.settings.service_base_url}
+                              now={now}
+                            />
+                          ))}
+                        </View>
+                      ) : null
                     }
                     renderItem={({ item }) => (
                       <ListRow
@@ -311,11 +379,28 @@ export function MapScreen() {
           </>
         )}
       </Sheet>
+      <Sheet
+        visible={chosenFound !== null}
+        label={chosenFound ? `Found: ${speciesWord(chosenFound.species)}` : 'Found pet'}
+        onClose={() => setChosenFound(null)}
+      >
+        {chosenFound !== null && (
+          <FoundSheetContent
+            post={chosenFound}
+            km={chosenFound.distanceKm}
+            now={now}
+            photoAddress={photoAddress(container.settings.service_base_url, chosenFound.photoUrl)}
+          />
+        )}
+      </Sheet>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  found: { color: palette.success, fontWeight: '600' },
+  foundList: { gap: space.m, marginTop: space.m },
+  foundHeading: { fontWeight: '600', color: palette.titleText },
   notices: { padding: space.s, gap: space.s },
   name: { fontSize: 20, fontWeight: 'bold' },
   description: { color: palette.mutedText, marginTop: space.xs },

@@ -11,11 +11,19 @@ import {
   editPetLocation,
   MY_PETS_LOCATION,
   markLostLocation,
+  matchesLocation,
   reportLocation,
   sightingsLocation,
 } from '@/router';
 import { useContainer } from '@/state/container_context';
-import { petProvider, useAlerts, useDeletePetMutation, usePet, useReuniteMutation } from '@/state/queries';
+import {
+  petProvider,
+  useAlerts,
+  useDeletePetMutation,
+  usePet,
+  usePetMatches,
+  useReuniteMutation,
+} from '@/state/queries';
 import { sightingsOf } from '@/state/trail';
 import { palette, radius, screenStyle, space } from '@/theme';
 import { groupedMicrochip } from '@/util/microchip';
@@ -75,6 +83,13 @@ function SightingsLink({ petId, onOpen }: { petId: string; onOpen: () => void })
   const alerts = useAlerts();
   const label = alerts.data ? `Sightings (${sightingsOf(alerts.data, petId).length})` : 'Sightings';
   return <TextButton label={label} icon="map-search" onPress={onOpen} style={styles.start} />;
+}
+
+/** "Possible matches (n)" once the matches are known, "Possible matches" until then. */
+function MatchesLink({ petId, onOpen }: { petId: string; onOpen: () => void }) {
+  const matches = usePetMatches(petId);
+  const label = matches.data ? `Possible matches (${matches.data.length})` : 'Possible matches';
+  return <TextButton label={label} icon="paw" onPress={onOpen} style={styles.start} />;
 }
 
 /** A fact the owner typed, under its name; nothing when there is none. */
@@ -154,6 +169,9 @@ export function PetDetailScreen({ id }: { id: string }) {
                 />
                 {p.status === 'lost' && (
                   <SightingsLink petId={p.id} onOpen={() => router.push(sightingsLocation(p.id))} />
+                )}
+                {p.status === 'lost' && (
+                  <MatchesLink petId={p.id} onOpen={() => router.push(matchesLocation(p.id))} />
                 )}
                 <View style={styles.manage}>
                   <TextButton label="Edit" icon="pencil" onPress={() => open(editPetLocation(p.id))} />

@@ -1,4 +1,5 @@
-// Reports that a lost pet nearby was seen: which pet, a note, an optional
+// The Report tab: a choice between a sighting of a lost pet and a pet found
+// (report_found_screen). A sighting is which pet, a note, an optional
 // photo, where (the phone's position, or a place chosen on the map) and when
 // (now, or earlier today). A sighting that cannot reach the service waits
 // in the outbox for the next drain.
@@ -28,15 +29,15 @@ import {
   ErrorText,
   errorText,
   Main,
-  OutlinedButton,
   RaisedButton,
-  TextButton,
   TextField,
 } from '@/widgets/controls';
 import { Notice } from '@/widgets/notices';
 import { PetThumbnail, PhotoSourceButtons } from '@/widgets/photos';
 import { PinPicker, pinnedLabel, pinStart } from '@/widgets/pin_picker';
 import { QueryContent } from '@/widgets/query_content';
+import { type PinnedPlace, WhereField } from '@/widgets/where_field';
+import { ReportFoundScreen } from './report_found_screen';
 
 const sentNotice = 'Thank you — the owner has been notified.';
 const queuedNotice = 'Saved offline — we will send it when you are back online.';
@@ -136,59 +137,21 @@ function WhenField({ when, onChange }: { when: Date | null; onChange: (when: Dat
   );
 }
 
-interface PinnedPlace {
-  readonly lat: number;
-  readonly lng: number;
-  readonly label: string;
-}
+type ReportKind = 'saw' | 'found';
 
-/** Where the sighting is: the phone's position, or a place chosen on the map where there is none or it is not right. */
-function WhereField({
-  position,
-  pinned,
-  onChoose,
-  onUsePosition,
-}: {
-  position: MapPoint | null;
-  pinned: PinnedPlace | null;
-  onChoose: () => void;
-  onUsePosition: () => void;
-}) {
+/** "I saw a lost pet" or "I found a pet", at the top of either form. */
+function ReportChoice({ kind, onChange }: { kind: ReportKind; onChange: (k: ReportKind) => void }) {
   return (
-    <View style={styles.group}>
-      <Text style={styles.heading}>Where</Text>
-      {pinned !== null ? (
-        <>
-          <Text>{`On the map: ${pinned.label}`}</Text>
-          <View style={styles.whereActions}>
-            <TextButton label="Choose on the map" icon="map-marker-radius" onPress={onChoose} />
-            {position !== null && (
-              <TextButton label="Use my position" icon="crosshairs-gps" onPress={onUsePosition} />
-            )}
-          </View>
-        </>
-      ) : position !== null ? (
-        <>
-          <Text>At your current position</Text>
-          <TextButton
-            label="Not here? Choose on the map"
-            icon="map-marker-radius"
-            onPress={onChoose}
-            style={styles.start}
-          />
-        </>
-      ) : (
-        <>
-          <Text style={styles.muted}>Your position is not available: location is off or not allowed.</Text>
-          <OutlinedButton label="Choose on the map" icon="map-marker-radius" onPress={onChoose} />
-        </>
-      )}
+    <View style={styles.chips} role="radiogroup" aria-label="What happened?">
+      <ChoiceChip label="I saw a lost pet" selected={kind === 'saw'} onPress={() => onChange('saw')} />
+      <ChoiceChip label="I found a pet" selected={kind === 'found'} onPress={() => onChange('found')} />
     </View>
   );
 }
 
 export function ReportSightingScreen({ petId }: { petId?: string; petName?: string }) {
   const container = useContainer();
+  const [kind, setKind] = useState<ReportKind>('saw');
   const [selected, setSelected] = useState<string | null>(petId ?? null);
   const [note, setNote] = useState('');
   // On by default: the owner gets the finder's e-mail and phone unless the finder says no.
@@ -240,7 +203,11 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
   const navigation = useNavigation();
   const routePetId = useRef(petId);
   useEffect(() => {
-    if (petId !== undefined && petId !== routePetId.current) setSelected(petId);
+    if (petId !== undefined && petId !== routePetId.current) {
+      setSelected(petId);
+      // "I spotted this pet" is a sighting, whichever form was open.
+      setKind('saw');
+    }
     routePetId.current = petId;
   }, [petId]);
   const forgetLink = () => {
@@ -313,6 +280,9 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
     );
   };
 
+  const choice = <ReportChoice kind={kind} onChange={setKind} />;
+  if (kind === 'found') return <ReportFoundScreen choice={choice} />;
+
   return (
     <View style={styles.screen}>
       <AppBar title="Report a sighting">
@@ -324,6 +294,7 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
       </AppBar>
       <Main>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          {choice}
           {notice !== null && error === null && <Notice text={notice} />}
           {waiting.count > 0 && (
             <Text style={styles.muted} accessibilityLiveRegion="polite">

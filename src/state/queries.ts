@@ -20,9 +20,12 @@ import {
 import { useCallback, useEffect } from 'react';
 import type { SnoutwiseApi } from '@/api/snoutwise_api';
 import {
+  type CloseReason,
   type Conversation,
   type ConversationMessage,
   ConversationPage,
+  type FoundMatch,
+  type FoundPost,
   type GeocodeResult,
   type LostPet,
   type LostPetView,
@@ -49,7 +52,14 @@ import {
 } from './conversations';
 import { dbProvider } from './database';
 import { type LostNear, lostNear, lostPetsToReport, positionIfAllowed } from './lost_near';
-import { outboxChangesProvider, reportFromPhone, type SightingForm } from './outbox/cells';
+import {
+  type FoundForm,
+  outboxChangesProvider,
+  postFoundFromPhone,
+  reportFromPhone,
+  type SightingForm,
+} from './outbox/cells';
+import { FOUND_KIND } from './outbox/sighting';
 import { askedPosition } from './position';
 
 /** A cell: its key and how it is built from the ready api. */
@@ -188,6 +198,55 @@ export function bothCells<A, B>(
     data: a.data !== undefined && b.data !== undefined ? ([a.data, b.data] as const) : undefined,
   };
 }
+
+/** The signed-in finder's own found posts, open or closed. */
+export const myFoundProvider: QueryCell<FoundPost[]> = {
+  key: ['myFoundProvider'],
+  build: (api) => api.myFoundPosts(),
+};
+
+/** The found posts that may be a lost pet of the owner's; one cell per pet id. */
+export const petMatchesProvider = (id: string): QueryCell<FoundMatch[]> => ({
+  key: ['petMatchesProvider', id],
+  build: (api) => api.petMatches(id),
+});
+
+/** How far around the user the map looks for found posts, as the lost pets' own search does. */
+export const FOUND_RADIUS_KM = 25;
+
+/** Open found posts around a point (the map's own position), or the newest anywhere without one. */
+export function useFoundNear(position: Position | null, enabled = true) {
+  const container = useContainer();
+  const point = position === null ? null : ([position.latitude, position.longitude] as const);
+  return useQuery<FoundPost[]>({
+    queryKey: ['foundNearProvider', point],
+    enabled,
+    queryFn: async () =>
+      (await readyApi(container)).foundNear(
+        point === null ? {} : { lat: point[0], lng: point[1], radiusKm: FOUND_RADIUS_KM },
+      ),
+  });
+}
+
+/** The finder's own posts; a drain of the outbox (a queued post sent) reads them again. */
+export function useMyFound() {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  useEffect(
+    () => container.read(outboxChangesProvider).subscribe(() => void discard(queryClient, myFoundProvider)),
+    [container, queryClient],
+  );
+  return useQueryCell(myFoundProvider);
+}
+export const usePetMatches = (id: string, enabled = true) => {
+  const container = useContainer();
+  const cell = petMatchesProvider(id);
+  return useQuery({
+    queryKey: cell.key,
+    enabled,
+    queryFn: async () => cell.build(await readyApi(container)),
+  });
+};
 
 export const useMyPets = () => useQueryCell(myPetsProvider);
 
@@ -359,7 +418,7 @@ export const discardLostNear = (queryClient: QueryClient) =>
 const discardLostList = (queryClient: QueryClient) =>
   queryClient.invalidateQueries({ queryKey: lostListKey, exact: true });
 const discardOutboxCount = (queryClient: QueryClient) =>
-  queryClient.invalidateQueries({ queryKey: outboxCountKey, exact: true });
+  queryClient.invalidateQueries({ queryKey: outboxCountKey });
 const discardPetSharing = (queryClient: QueryClient, id: string) =>
   discard(queryClient, petSharingProvider(id));
 export const discardConversations = (queryClient: QueryClient) => discard(queryClient, conversationsProvider);
@@ -396,6 +455,9 @@ function forgetAccount(queryClient: QueryClient): void {
     alertsProvider.key,
     ['petSightingPagesProvider'],
     ['petSharingProvider'],
+    myFoundProvider.key,
+    ['petMatchesProvider'],
+    ['foundNearProvider'],
     watchProvider.key,
     nearbyAlertsProvider.key,
     conversationsProvider.key,
@@ -416,6 +478,14 @@ function petStatusChanged(queryClient: QueryClient, id: string): void {
   void discardMyPets(queryClient);
   void discardLostNear(queryClient);
   void discardLostList(queryClient);
+  void queryClient.invalidateQueries({ queryKey: ['petMatchesProvider', id], exact: true });
+}
+
+/** What a new or closed found post changes: the finder's own list, the map's, and owners' matches. */
+function foundChanged(queryClient: QueryClient): void {
+  void discard(queryClient, myFoundProvider);
+  void queryClient.invalidateQueries({ queryKey: ['foundNearProvider'] });
+  void queryClient.invalidateQueries({ queryKey: ['petMatchesProvider'] });
 }
 
 /** A write to the service as a mutation: `write` gets the ready api and the variables. */
@@ -744,6 +814,33 @@ export interface GeocodeVars {
   readonly near: Position | null;
 }
 
+/** Posts a found animal from this phone through the outbox's send-or-queue; yields 'sent' or 'queued'. */
+export function usePostFoundMutation() {
+  const container = useContainer();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (form: FoundForm) => postFoundFromPhone(container, form),
+    onSuccess: (outcome) => {
+      void discardOutboxCount(queryClient);
+      if (outcome === 'sent') foundChanged(queryClient);
+    },
+  });
+}
+
+export interface CloseFoundVars {
+  readonly id: string;
+  readonly reason: CloseReason;
+}
+
+/** Closes one of the finder's own found posts. */
+export function useCloseFoundMutation() {
+  const queryClient = useQueryClient();
+  return useApiMutation(
+    (api, v: CloseFoundVars) => api.closeFound(v.id, v.reason),
+    () => foundChanged(queryClient),
+  );
+}
+
 /**
  * An address search the user starts. It writes nothing; as a mutation it has
  * the pending and failure state of a step the user took, and an answer that
@@ -782,6 +879,14 @@ export function useDiscardAlertsOnArrival(): void {
   useEffect(
     () =>
       container.read(alertEventsProvider).subscribe((alert) => {
+        if (alert.kind === 'match') {
+          if (alert.petId !== null)
+            void queryClient.invalidateQueries({
+              queryKey: petMatchesProvider(alert.petId).key,
+              exact: true,
+            });
+          return;
+        }
         if (!alert.conversationId) {
           void discardAlerts(queryClient);
           void discardNearbyAlerts(queryClient);
@@ -797,13 +902,19 @@ export function useDiscardAlertsOnArrival(): void {
   );
 }
 
-/** How many sightings wait in the outbox, and a way to read it again. */
-export function useOutboxCount(): { readonly count: number; readonly refresh: () => void } {
+/** How many sightings (or found posts) wait in the outbox, and a way to read it again. */
+export function useOutboxCount(kind: 'sighting' | 'found' = 'sighting'): {
+  readonly count: number;
+  readonly refresh: () => void;
+} {
   const container = useContainer();
   const queryClient = useQueryClient();
   const query = useQuery({
-    queryKey: outboxCountKey,
-    queryFn: async () => (await container.read(dbProvider).pendingSightings()).length,
+    queryKey: [...outboxCountKey, kind],
+    queryFn: async () =>
+      (await container.read(dbProvider).pendingSightings()).filter(
+        (row) => (row.kind === FOUND_KIND) === (kind === 'found'),
+      ).length,
   });
   const refresh = useCallback(() => void discardOutboxCount(queryClient), [queryClient]);
   // A drain in the background (or a sighting queued elsewhere) changes the count too.

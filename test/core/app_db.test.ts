@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -22,7 +22,7 @@ const CREATE_OUTBOX =
   'CREATE TABLE "outbox_sightings" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "pet_id" TEXT NOT NULL, ' +
   '"reporter_email" TEXT NULL, "reporter_phone" TEXT NULL, "reporter_note" TEXT NULL, ' +
   '"local_photo_path" TEXT NULL, "lat" REAL NOT NULL, "lng" REAL NOT NULL, "sighted_at" INTEGER NOT NULL, ' +
-  '"queued_at" INTEGER NOT NULL)';
+  '"queued_at" INTEGER NOT NULL, "kind" TEXT NULL, "species" TEXT NULL, "holding" INTEGER NULL, "microchip" TEXT NULL)';
 const CACHE_INSERT =
   'INSERT INTO "cached_lost_pets" ("id", "name", "species", "breed", "photo_url", "last_seen_address", "lat", "lng", "cached_at") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const OUTBOX_INSERT =
@@ -80,7 +80,7 @@ function sighting(petId: string, extra: Partial<Parameters<typeof OutboxSighting
 }
 
 describe('opening', () => {
-  test('a fresh file gets exactly the two tables and version 1, lazily and with its folders created', async () => {
+  test('a fresh file gets exactly the two tables and version 2, lazily and with its folders created', async () => {
     const { db, sqls } = tracedDb();
     expect(existsSync(path)).toBe(false);
     expect(db.state).toBe('notOpened');
@@ -92,7 +92,7 @@ describe('opening', () => {
       'PRAGMA user_version;',
       `${CREATE_CACHE.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS')};`,
       `${CREATE_OUTBOX.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS')};`,
-      'PRAGMA user_version = 1;',
+      'PRAGMA user_version = 2;',
       'SELECT * FROM "outbox_sightings";',
       'SELECT * FROM "cached_lost_pets";',
     ]);
@@ -105,11 +105,11 @@ describe('opening', () => {
       CREATE_OUTBOX,
       'CREATE TABLE sqlite_sequence(name,seq)',
     ]);
-    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(raw.pragma('user_version', { simple: true })).toBe(2);
     raw.close();
   });
 
-  test('a version 1 file runs no DDL and keeps its rows', async () => {
+  test('a version 2 file runs no DDL and keeps its rows', async () => {
     const first = tracedDb();
     await first.db.queueSighting(sighting('p1'));
     await first.db.close();
@@ -120,7 +120,36 @@ describe('opening', () => {
     await again.db.close();
   });
 
-  test('a version 0 file that already has the tables keeps its rows and becomes version 1', async () => {
+  test('a version 1 file gains the found-post columns in one transaction and keeps its rows as sightings', async () => {
+    mkdirSync(join(dir, 'support', 'nested'), { recursive: true });
+    const raw = new Database(path);
+    raw.exec(`${CREATE_CACHE.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS')};`);
+    raw.exec(CREATE_OUTBOX.replace(/, "kind".*\)$/, ')'));
+    raw.prepare(OUTBOX_INSERT).run('p1', null, '555', 'near the park', null, 1.5, 2, 1740819600, 1740819900);
+    raw.pragma('user_version = 1');
+    raw.close();
+
+    const { db, sqls } = tracedDb();
+    const rows = await db.pendingSightings();
+    expect(rows.map((r) => [r.petId, r.kind, r.species, r.holding, r.microchip])).toEqual([
+      ['p1', null, null, null, null],
+    ]);
+    expect(sqls().slice(0, 7)).toEqual([
+      'PRAGMA user_version;',
+      'BEGIN TRANSACTION',
+      'ALTER TABLE "outbox_sightings" ADD COLUMN "kind" TEXT NULL;',
+      'ALTER TABLE "outbox_sightings" ADD COLUMN "species" TEXT NULL;',
+      'ALTER TABLE "outbox_sightings" ADD COLUMN "holding" INTEGER NULL;',
+      'ALTER TABLE "outbox_sightings" ADD COLUMN "microchip" TEXT NULL;',
+      'PRAGMA user_version = 2;',
+    ]);
+    await db.close();
+    const check = new Database(path, { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    check.close();
+  });
+
+  test('a version 0 file that already has the tables keeps its rows and becomes version 2', async () => {
     const first = tracedDb();
     await first.db.replaceCache([pet('a')]);
     await first.db.close();
@@ -132,7 +161,7 @@ describe('opening', () => {
     expect((await again.db.readCache()).map((p) => p.id)).toEqual(['a']);
     await again.db.close();
     const check = new Database(path, { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(1);
+    expect(check.pragma('user_version', { simple: true })).toBe(2);
     check.close();
   });
 
@@ -141,7 +170,7 @@ describe('opening', () => {
     await first.db.queueSighting(sighting('p1'));
     await first.db.close();
     const raw = new Database(path);
-    raw.pragma('user_version = 2');
+    raw.pragma('user_version = 3');
     raw.close();
     const before = readFileSync(path).toString('base64');
 
@@ -253,6 +282,10 @@ describe('outbox', () => {
       lng: 2,
       sightedAt: at('2025-03-01T12:00:00.750Z'),
       queuedAt: at('2025-03-01T09:05:00Z'),
+      kind: null,
+      species: null,
+      holding: null,
+      microchip: null,
     };
     expect(rows[0]!.equals(new OutboxSighting(asBuilt))).toBe(false);
     expect(rows[0]!.equals(new OutboxSighting({ ...asBuilt, sightedAt: at('2025-03-01T12:00:00Z') }))).toBe(

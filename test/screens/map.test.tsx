@@ -90,7 +90,9 @@ describe('with the reference service', () => {
     expect(map.center).toEqual({ latitude: 51.5, longitude: -0.12 });
     expect(map.here).toEqual({ latitude: 51.5, longitude: -0.12 });
     expect(map.zoom).toBe(12);
-    expect(screen.getByTestId('map-legend')).toHaveTextContent(/^Cat\s+Dog or other pet\s+You are here\s*$/);
+    expect(screen.getByTestId('map-legend')).toHaveTextContent(
+      /^Cat\s+Dog or other pet\s+Found pet\s+You are here\s*$/,
+    );
     expect(map.tileUrlTemplate).toBe('https://tiles.invalid/{z}/{x}/{y}.png');
     expect(map.markers).toEqual([{ id: nala.id, label: 'Nala', lat: 51.51, lng: -0.11, fill: '#7FB8D4' }]);
 
@@ -280,13 +282,13 @@ describe('the answer and the offline copy', () => {
     const server = await scripted(() => ({ status: 503, body: { error: 'Down' } }));
     await appOn(server, async (a) => {
       const db = await openBetterSqlite(a.dbFile);
-      await db.run('PRAGMA user_version = 2;');
+      await db.run('PRAGMA user_version = 3;');
       await db.close();
     });
 
     expect(
       await screen.findByText(
-        'Could not load the map: The database schema version changed to 2 (this app uses 1) and no upgrade is defined',
+        'Could not load the map: The database schema version changed to 3 (this app uses 2) and no upgrade is defined',
       ),
     ).toBeOnTheScreen();
     expect(screen.queryByTestId('map-view')).toBeNull();

@@ -44,6 +44,8 @@ export const MESSAGE_KEY = 'snoutwise::message';
 
 /** A pet lost inside the account's watch area (http/nearby.ts). */
 export const NEARBY_KEY = 'snoutwise::lost-nearby';
+/** A found pet that may be the account's lost pet (http/found.ts). */
+export const MATCH_KEY = 'snoutwise::match';
 
 /**
  * The kinds of message that are each for one account, by their key in the
@@ -57,6 +59,7 @@ export const ACCOUNT_KINDS: Readonly<Record<string, { readonly shared: boolean }
   [ALERT_KEY]: { shared: true },
   [NEARBY_KEY]: { shared: false },
   [MESSAGE_KEY]: { shared: false },
+  [MATCH_KEY]: { shared: false },
 };
 
 /** Who reads a message: the account its kind names (if any), and whether the shared token does. */

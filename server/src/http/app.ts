@@ -16,6 +16,7 @@ import type { ServiceContext } from './context';
 import { conversationRoutes } from './conversations';
 import { DATABASE_DOWN, DATABASE_RETRY_S, describeError, errorText } from './errors';
 import { finderViewRoutes } from './finder_view';
+import { foundRoutes } from './found';
 import { lostPetRoutes } from './lost_pets';
 import { nearbyRoutes } from './nearby';
 import { registerPageSecurity, replySecurity } from './page_security';
@@ -62,6 +63,8 @@ export interface AppOptions {
     readonly pageSightingsByPage: RateLimit;
     /** Messages in conversations per account. */
     readonly messages: RateLimit;
+    /** New found posts per account. */
+    readonly found: RateLimit;
     /** Place searches per account. */
     readonly geocode: RateLimit;
     /** Place searches per client address, whatever the account. */
@@ -109,6 +112,11 @@ async function registerRoutes(
   await typed.register(conversationRoutes, {
     ctx,
     limits: { account: limiter(app, 'messages-by-account', limits.messages) },
+  });
+  await typed.register(foundRoutes, {
+    ctx,
+    limit: limiter(app, 'found-by-account', limits.found),
+    max: limits.found.max,
   });
   await typed.register(pushTokenRoutes, { ctx });
   await typed.register(shareRoutes, { ctx, settings: share });

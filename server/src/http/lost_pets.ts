@@ -37,6 +37,15 @@ export function parseNear(text: string, refusal: string = NEAR_TEXT): Point {
   return { lat: coordinate(Number(lat), 'lat'), lng: coordinate(Number(lng), 'lng') };
 }
 
+/** A search's radius in km: the default when not given, and refused beyond half the globe. */
+export function parseRadius(text: string | undefined): number {
+  const radiusText = text?.trim();
+  if (radiusText === undefined || radiusText === '') return DEFAULT_RADIUS_KM;
+  const radius = NUMBER.test(radiusText) ? Number(radiusText) : Number.NaN;
+  if (!(radius > 0 && radius <= MAX_RADIUS_KM)) throw badRequest(RADIUS_TEXT);
+  return radius;
+}
+
 /** The keys of an answer that are not their column's name: the position. */
 const ANSWER_KEYS: Readonly<Partial<Record<(typeof LOST_PET_ANSWER)[number], string>>> = {
   last_seen_lat: 'lat',
@@ -161,13 +170,7 @@ export const lostPetRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
         return { pets: rows.map(lostPetJson), capped: rows.length >= LOST_PETS_CAP };
       }
       const near = parseNear(nearText);
-      const radiusText = request.query.radius?.trim();
-      let radius = DEFAULT_RADIUS_KM;
-      if (radiusText !== undefined && radiusText !== '') {
-        radius = NUMBER.test(radiusText) ? Number(radiusText) : Number.NaN;
-        if (!(radius > 0 && radius <= MAX_RADIUS_KM)) throw badRequest(RADIUS_TEXT);
-      }
-      const hits = await ctx.store.lostPetsNear(near, radius);
+      const hits = await ctx.store.lostPetsNear(near, parseRadius(request.query.radius));
       return reply.type('application/json; charset=utf-8').send(nearAnswer(hits, ctx.store.keepsLostPets));
     },
   );

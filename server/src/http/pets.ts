@@ -31,7 +31,7 @@ import { tellNeighbours } from './nearby';
 import { ownsPhoto } from './photos';
 import { account } from './signed_in';
 
-const MICROCHIP = /^(\d{15}|[0-9A-Fa-f]{10})$/;
+export const MICROCHIP = /^(\d{15}|[0-9A-Fa-f]{10})$/;
 
 export function petJson(p: Pet): Record<string, unknown> {
   return {

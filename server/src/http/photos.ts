@@ -59,7 +59,7 @@ export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-/** A photo that no pet and no sighting names is removed this long after its last upload. */
+/** A photo that no pet, sighting or found post names is removed this long after its last upload. */
 export const UNUSED_PHOTO_MS = 24 * 60 * 60 * 1000;
 
 /**

@@ -222,6 +222,44 @@ export interface RateLimitsTable {
   window_end: number;
 }
 
+export type FoundStatus = 'open' | 'closed';
+export const CLOSE_REASONS = ['reunited', 'rehomed', 'other'] as const;
+export type CloseReason = (typeof CLOSE_REASONS)[number];
+
+/** An animal a finder found with no listing to match it to; its microchip number is only ever matched. */
+export interface FoundPostsTable {
+  rowid: InsertionOrder;
+  id: string;
+  finder_id: string;
+  species: Species;
+  description: string;
+  lat: number;
+  lng: number;
+  found_at: string;
+  photo_url: string | null;
+  microchip: string | null;
+  /** 1 when the finder keeps the animal safe, 0 when it was seen loose. */
+  holding: number;
+  status: Generated<FoundStatus>;
+  close_reason: CloseReason | null;
+  closed_at: string | null;
+  created_at: string;
+  /** The Idempotency-Key it was posted with, unique per finder, kept as long as the post. */
+  idem_key: string | null;
+  idem_fingerprint: string | null;
+}
+
+/** A found post that may be a lost pet, as it was found when the post was made; the owner is mailed of it. */
+export interface FoundMatchesTable {
+  found_id: string;
+  pet_id: string;
+  distance_km: number;
+  /** 1 when the post's microchip number is the pet's. */
+  microchip: number;
+  created_at: string;
+  mailed_at: string | null;
+}
+
 /** The last reset code sent to an account, kept as a hash until it is used, expires or runs out of tries. */
 export interface PasswordResetsTable {
   user_id: string;
@@ -243,6 +281,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   shares: SharesTable;
   share_posters: SharePostersTable;
+  found_posts: FoundPostsTable;
+  found_matches: FoundMatchesTable;
   watches: WatchesTable;
   nearby_alerts: NearbyAlertsTable;
   conversations: ConversationsTable;
@@ -255,6 +295,7 @@ export type SessionRow = Selectable<SessionsTable>;
 export type Pet = Selectable<PetsTable>;
 export type Sighting = Selectable<SightingsTable>;
 export type FeedMessageRow = Selectable<FeedMessagesTable>;
+export type FoundPost = Selectable<FoundPostsTable>;
 export type Watch = Selectable<WatchesTable>;
 export type Conversation = Selectable<ConversationsTable>;
 export type ConversationMessage = Selectable<ConversationMessagesTable>;

@@ -771,6 +771,138 @@ export const MIGRATIONS: readonly Step[] = [
         .execute();
     },
   },
+  // Found pets: a finder's post of an animal found with no listing to match it to, open until its finder
+  // closes it; the possible matches each post was found to be for a lost pet, whose owners are told and
+  // mailed (coalesced per pet). Open posts are searched
+  // by position the way lost pets are: SQLite keeps their positions in memory, in step with a log of posts
+  // opened and closed (found_post_changes); PostgreSQL has a GiST index of the open ones.
+  {
+    name: '19-found-posts',
+    async both(db, t) {
+      await db.schema
+        .createTable('found_posts')
+        .addColumn('id', t.key, (c) => c.primaryKey())
+        .addColumn('finder_id', t.key, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('species', 'text', (c) => c.notNull().check(sql`species IN ('dog', 'cat', 'other')`))
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('lat', t.real, (c) => c.notNull())
+        .addColumn('lng', t.real, (c) => c.notNull())
+        .addColumn('found_at', t.time, (c) => c.notNull())
+        // Compared with photos' names as a key is (byte by byte on PostgreSQL).
+        .addColumn('photo_url', t.key)
+        .addColumn('microchip', 'text')
+        .addColumn('holding', 'integer', (c) => c.notNull().check(sql`holding IN (0, 1)`))
+        .addColumn('status', 'text', (c) =>
+          c.notNull().defaultTo('open').check(sql`status IN ('open', 'closed')`),
+        )
+        .addColumn('close_reason', 'text', (c) =>
+          c.check(sql`close_reason IN ('reunited', 'rehomed', 'other')`),
+        )
+        .addColumn('closed_at', t.time)
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('idem_key', t.key)
+        .addColumn('idem_fingerprint', 'text')
+        .execute();
+      await db.schema
+        .createIndex('found_posts_by_finder')
+        .on('found_posts')
+        .columns(['finder_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('found_posts_by_status')
+        .on('found_posts')
+        .columns(['status', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('found_posts_by_key')
+        .unique()
+        .on('found_posts')
+        .columns(['finder_id', 'idem_key'])
+        .where(sql.ref('idem_key'), 'is not', null)
+        .execute();
+      await db.schema
+        .createIndex('found_posts_open_by_microchip')
+        .on('found_posts')
+        .column('microchip')
+        .where(sql.ref('status'), '=', sql.lit('open'))
+        .execute();
+      await db.schema.createIndex('found_posts_by_photo').on('found_posts').column('photo_url').execute();
+      // A found post's microchip number (kept in lower case) is matched against lost pets' anywhere.
+      await db.schema
+        .createIndex('pets_by_microchip')
+        .on('pets')
+        .expression(sql`lower(microchip_id)`)
+        .execute();
+      await db.schema
+        .createTable('found_matches')
+        .addColumn('found_id', t.key, (c) => c.notNull().references('found_posts.id').onDelete('cascade'))
+        .addColumn('pet_id', t.key, (c) => c.notNull().references('pets.id').onDelete('cascade'))
+        .addColumn('distance_km', t.real, (c) => c.notNull())
+        .addColumn('microchip', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('mailed_at', t.time)
+        .addPrimaryKeyConstraint('found_matches_pkey', ['found_id', 'pet_id'])
+        .execute();
+      await db.schema
+        .createIndex('found_matches_by_pet')
+        .on('found_matches')
+        .columns(['pet_id', 'mailed_at'])
+        .execute();
+      await db.schema
+        .createIndex('found_matches_unmailed')
+        .on('found_matches')
+        .column('pet_id')
+        .where(sql.ref('mailed_at'), 'is', null)
+        .execute();
+    },
+    sqlite: [
+      `CREATE TABLE found_post_changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        found_id TEXT NOT NULL,
+        added INTEGER NOT NULL
+      )`,
+      `CREATE TRIGGER found_post_opened AFTER INSERT ON found_posts WHEN NEW.status = 'open'
+      BEGIN
+        INSERT INTO found_post_changes (found_id, added) VALUES (NEW.id, 1);
+        DELETE FROM found_post_changes WHERE seq <= (SELECT max(seq) FROM found_post_changes) - ${LOST_PET_CHANGES_KEPT};
+      END`,
+      `CREATE TRIGGER found_post_closed AFTER UPDATE OF status ON found_posts
+        WHEN OLD.status = 'open' AND NEW.status IS NOT 'open'
+      BEGIN
+        INSERT INTO found_post_changes (found_id, added) VALUES (OLD.id, 0);
+        DELETE FROM found_post_changes WHERE seq <= (SELECT max(seq) FROM found_post_changes) - ${LOST_PET_CHANGES_KEPT};
+      END`,
+      `CREATE TRIGGER found_post_deleted AFTER DELETE ON found_posts WHEN OLD.status = 'open'
+      BEGIN
+        INSERT INTO found_post_changes (found_id, added) VALUES (OLD.id, 0);
+        DELETE FROM found_post_changes WHERE seq <= (SELECT max(seq) FROM found_post_changes) - ${LOST_PET_CHANGES_KEPT};
+      END`,
+      // A found post's photo counts as a use, as a pet's and a sighting's do.
+      `CREATE TRIGGER found_posts_photo_used AFTER INSERT ON found_posts WHEN NEW.photo_url IS NOT NULL
+      BEGIN
+        UPDATE photos SET uses = uses + 1 WHERE name = NEW.photo_url;
+      END`,
+      `CREATE TRIGGER found_posts_photo_changed AFTER UPDATE OF photo_url ON found_posts
+        WHEN OLD.photo_url IS NOT NEW.photo_url
+      BEGIN
+        UPDATE photos SET uses = uses - 1 WHERE name = OLD.photo_url;
+        UPDATE photos SET uses = uses + 1 WHERE name = NEW.photo_url;
+      END`,
+      `CREATE TRIGGER found_posts_photo_dropped AFTER DELETE ON found_posts WHEN OLD.photo_url IS NOT NULL
+      BEGIN
+        UPDATE photos SET uses = uses - 1 WHERE name = OLD.photo_url;
+      END`,
+    ],
+    postgres: [
+      `CREATE TRIGGER found_posts_photo_uses AFTER INSERT OR DELETE OR UPDATE OF photo_url ON found_posts
+        FOR EACH ROW EXECUTE FUNCTION photo_uses_counted()`,
+      'ALTER TABLE found_posts ADD COLUMN rowid bigint GENERATED ALWAYS AS IDENTITY',
+      `ALTER TABLE found_posts ADD COLUMN position geography(Point, 4326) GENERATED ALWAYS AS (
+        ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography
+      ) STORED`,
+      "CREATE INDEX found_posts_open_by_position ON found_posts USING gist (position) WHERE status = 'open'",
+    ],
+  },
 ];
 
 /** Runs a migration on a store of the dialect. */

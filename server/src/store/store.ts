@@ -10,6 +10,7 @@ import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Point } from '../lib/geometry';
 import type { Database } from './database';
+import type { FoundHit } from './found_posts';
 import type { LostPetHit } from './lost_pets';
 import type { WatchRow } from './watches';
 
@@ -82,6 +83,8 @@ export interface Store extends Statements {
    * can be kept with it.
    */
   readonly keepsLostPets: boolean;
+  /** The open found posts within radiusKm of the centre, nearest first, at most `cap` (see found_posts.ts). */
+  foundNear(centre: Point, radiusKm: number, cap?: number): Promise<FoundHit[]>;
   /**
    * The watches that may cover the point, found through the store's index of
    * watch centres: every one within the largest radius of any, but the account

@@ -7,6 +7,8 @@ export interface ArrivedAlert {
   readonly sightingId: string | null;
   /** The conversation of a new message; null for every other kind. */
   readonly conversationId?: string | null;
+  /** A possible match for a lost pet, not a sighting; none for a sighting. */
+  readonly kind?: 'match';
 }
 
 export class AlertEvents {

@@ -17,6 +17,8 @@ export interface AlertToShow {
   readonly sightingId: string | null;
   /** The conversation a message alert is about; none for other kinds. */
   readonly conversationId?: string | null;
+  /** The alert's kind when it is not a sighting. */
+  readonly kind?: 'match';
   /** The app's location a tap on the notification opens; none: the app only comes up. */
   readonly opens?: string | null;
 }
@@ -72,8 +74,13 @@ export class AlertPoster {
   }
 
   private tell(alert: AlertToShow): void {
-    const { petId, sightingId, conversationId } = alert;
-    this.events.emit(conversationId ? { petId, sightingId, conversationId } : { petId, sightingId });
+    const { petId, sightingId, conversationId, kind } = alert;
+    this.events.emit({
+      petId,
+      sightingId,
+      ...(conversationId ? { conversationId } : {}),
+      ...(kind === undefined ? {} : { kind }),
+    });
   }
 }
 

@@ -28,8 +28,9 @@ export class FreshAlerts extends ValueNotifier<number> {
  */
 export const freshAlertsProvider = provider('freshAlertsProvider', (ref) => {
   const fresh = new FreshAlerts();
+  // The Alerts tab counts new sightings; a message or a possible match has its own place.
   const stop = ref.read(alertEventsProvider).subscribe((alert) => {
-    if (!alert.conversationId) fresh.arrived();
+    if (!alert.conversationId && alert.kind === undefined) fresh.arrived();
   });
   ref.onDispose(() => {
     stop();

@@ -15,6 +15,7 @@ import { type AlertEvents, alertEventsProvider } from './alert_events';
 import { AlertPoster } from './alert_poster';
 import { readConversationMessage } from './conversation_messages';
 import { type AddressedAlert, type FeedMessageKind, messageDateOf, messageIdOf } from './feed_message';
+import { readMatchAlert } from './match_alerts';
 import { readNearbyAlert } from './nearby_alerts';
 import { type NotifiedRecord, notifiedRecordProvider } from './notified_record';
 import { type OpenConversations, openConversationsProvider } from './open_conversations';
@@ -39,7 +40,12 @@ const CATCH_UP_PAGE = 100;
 const POLICY_VIOLATION = 1008;
 
 /** The kinds of message the feed shows; a message no kind reads is only marked as seen. */
-const FEED_KINDS: readonly FeedMessageKind[] = [readSightingAlert, readNearbyAlert, readConversationMessage];
+const FEED_KINDS: readonly FeedMessageKind[] = [
+  readSightingAlert,
+  readNearbyAlert,
+  readConversationMessage,
+  readMatchAlert,
+];
 
 /** A feed message that carries an alert of one of the kinds. */
 interface FeedAlert extends AddressedAlert {

@@ -1,5 +1,5 @@
 // The outbox in the app's container: the drain of the run, its retry, the
-// tick the screens follow, and a sighting reported from this phone.
+// tick the screens follow, and a sighting or found post sent from this phone.
 import { apiProvider, authProvider } from '@/state/auth';
 import { type Container, Counter, provider } from '@/state/container';
 import { dbProvider } from '@/state/database';
@@ -81,12 +81,16 @@ export interface SightingForm {
 }
 
 export const NO_LOCATION_TEXT = 'Location needed to report where you saw the pet';
+export const NO_FOUND_LOCATION_TEXT = 'Location needed to post where you found the pet';
 
-/** The phone's position as the place of a sighting; a refused permission is not asked about again here. */
-async function phonePlace(container: Container): Promise<{ lat: number; lng: number }> {
+/** The phone's position as the place of a report; a refused permission is not asked about again here. */
+async function phonePlace(
+  container: Container,
+  refused = NO_LOCATION_TEXT,
+): Promise<{ lat: number; lng: number }> {
   const location = container.platform.location;
   const permission = await location.checkPermission();
-  if (permission === 'denied' || permission === 'deniedForever') throw new Error(NO_LOCATION_TEXT);
+  if (permission === 'denied' || permission === 'deniedForever') throw new Error(refused);
   const pos = await location.getCurrentPosition();
   return { lat: pos.latitude, lng: pos.longitude };
 }
@@ -109,5 +113,37 @@ export async function reportFromPhone(container: Container, form: SightingForm):
     lat: place.lat,
     lng: place.lng,
     sightedAt: form.sightedAt,
+  });
+}
+
+/** What the finder gave on the found form. */
+export interface FoundForm {
+  readonly species: string;
+  /** Trimmed. */
+  readonly description: string;
+  readonly holding: boolean;
+  /** Trimmed; none when not given. */
+  readonly microchip: string | null;
+  /** The picked photo, a local path; none without a photo. */
+  readonly photoPath: string | null;
+  readonly foundAt: Date;
+  /** Where it was found, when the finder chose it on the map; none for the phone's position. */
+  readonly place: { readonly lat: number; readonly lng: number } | null;
+}
+
+/** A found post from this phone: the place chosen or the phone's position, then sent or queued as sightings are. */
+export async function postFoundFromPhone(container: Container, form: FoundForm): Promise<ReportOutcome> {
+  const deps = reportDepsOf(container);
+  const place = form.place ?? (await phonePlace(container, NO_FOUND_LOCATION_TEXT));
+  return reportOrQueue(deps, {
+    kind: 'found',
+    species: form.species,
+    description: form.description,
+    holding: form.holding,
+    microchip: form.microchip,
+    photoPath: form.photoPath,
+    lat: place.lat,
+    lng: place.lng,
+    foundAt: form.foundAt,
   });
 }

@@ -1,12 +1,12 @@
-// The outbox drain: resends every queued sighting, one at a time, and lets
-// go of each one the service accepted or refused for good.
+// The outbox drain: resends every queued sighting and found post, one at a
+// time, and lets go of each one the service accepted or refused for good.
 import type { AppDb, OutboxSighting } from '@/db/app_db';
 import type { KeptPhotos } from '@/platform/kept_photos';
 import {
   photoRefusedForGood,
   refusedForGood,
   type SightingApi,
-  sightingReport,
+  sendRow,
   tooMany,
   withKeptPhotos,
   worthRetrying,
@@ -119,7 +119,7 @@ async function drainPass(deps: DrainDeps): Promise<DrainPass> {
     try {
       let refusal: number | null = null;
       try {
-        await api.reportSighting(sightingReport(row, await photoOf(api, photos, row)));
+        await sendRow(api, row, await photoOf(api, photos, row));
       } catch (e) {
         if (!refusedForGood(e)) throw e;
         refusal = e.status;
@@ -129,7 +129,9 @@ async function drainPass(deps: DrainDeps): Promise<DrainPass> {
       else {
         dropped++;
         // The one trace of a sighting that can never be sent; ids only, nothing personal.
-        console.warn(`Outbox: dropped sighting row ${row.id} (pet ${row.petId}), refused with ${refusal}`);
+        const what =
+          row.kind === null ? `sighting row ${row.id} (pet ${row.petId})` : `${row.kind} row ${row.id}`;
+        console.warn(`Outbox: dropped ${what}, refused with ${refusal}`);
       }
       if (row.localPhotoPath !== null) await photos.release(row.localPhotoPath).catch(() => {});
     } catch (e) {

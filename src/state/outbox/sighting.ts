@@ -2,13 +2,31 @@
 // resend from the outbox share: one report (so one idempotency key), which
 // failures are worth keeping for later, and which end a sighting for good.
 import { ApiException, FileAccessError, TransportError } from '@/api/api_client';
-import type { ReportSightingArgs, SnoutwiseApi } from '@/api/snoutwise_api';
-import type { AppDb, OutboxSightingFields } from '@/db/app_db';
+import type { PostFoundArgs, ReportSightingArgs, SnoutwiseApi } from '@/api/snoutwise_api';
+import type { AppDb, OutboxSighting, OutboxSightingFields } from '@/db/app_db';
+
+/** The outbox row fields only a found post fills. */
+type FoundOnly = 'kind' | 'species' | 'holding' | 'microchip';
 
 /** What the finder reported: everything of an outbox row but its id, queuing time and photo. */
-export type SightingContent = Omit<OutboxSightingFields, 'id' | 'queuedAt' | 'localPhotoPath'>;
+export type SightingContent = Omit<OutboxSightingFields, 'id' | 'queuedAt' | 'localPhotoPath' | FoundOnly>;
 
-export type SightingApi = Pick<SnoutwiseApi, 'uploadPhoto' | 'reportSighting'>;
+/** What a finder posted of an animal found; its time in whole seconds once it is content. */
+export interface FoundContent {
+  readonly kind: 'found';
+  readonly species: string;
+  readonly description: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly foundAt: Date;
+  readonly holding: boolean;
+  readonly microchip: string | null;
+}
+
+/** The kind of an outbox row: a sighting (no kind, as every row before found posts) or a found post. */
+export const FOUND_KIND = 'found';
+
+export type SightingApi = Pick<SnoutwiseApi, 'uploadPhoto' | 'reportSighting' | 'postFound'>;
 
 /** Refusals a later try may get past: signed out, time-outs, too early, too many. */
 const PASSING_STATUSES: ReadonlySet<number> = new Set([401, 408, 425, 429]);
@@ -76,6 +94,40 @@ export function sightingReport(s: SightingContent, photoUrl: string | null): Rep
     lng: s.lng,
     sightedAt: s.sightedAt,
   };
+}
+
+/** The one post of a found animal, for the direct send and every resend. */
+export function foundReport(f: FoundContent, photoUrl: string | null): PostFoundArgs {
+  return {
+    species: f.species,
+    description: f.description,
+    lat: f.lat,
+    lng: f.lng,
+    foundAt: f.foundAt,
+    holding: f.holding,
+    microchip: f.microchip,
+    photoUrl,
+  };
+}
+
+/** A queued found post's content, read back from its row. */
+export function foundOfRow(row: OutboxSighting): FoundContent {
+  return {
+    kind: 'found',
+    species: row.species ?? 'other',
+    description: row.reporterNote ?? '',
+    lat: row.lat,
+    lng: row.lng,
+    foundAt: row.sightedAt,
+    holding: row.holding === 1,
+    microchip: row.microchip,
+  };
+}
+
+/** Sends one queued row, whichever kind it is, with the photo reference it goes with. */
+export async function sendRow(api: SightingApi, row: OutboxSighting, photoUrl: string | null): Promise<void> {
+  if (row.kind === FOUND_KIND) await api.postFound(foundReport(foundOfRow(row), photoUrl));
+  else await api.reportSighting(sightingReport(row, photoUrl));
 }
 
 const photoWork = new WeakMap<AppDb, Promise<unknown>>();

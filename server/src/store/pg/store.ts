@@ -8,6 +8,7 @@ import { Kysely, PostgresDialect, type RawBuilder, sql } from 'kysely';
 import { Client, type ClientConfig, Pool } from 'pg';
 import type { Point } from '../../lib/geometry';
 import type { Database } from '../database';
+import { type FoundHit, KeptFoundPosts } from '../found_posts';
 import {
   KeptLostPets,
   LOST_PET_ANSWER,
@@ -27,6 +28,7 @@ import {
   preparingPool,
   reason,
 } from './connection';
+import { foundNearOnPg } from './found_search';
 
 // PostgreSQL refuses a notification payload of 8000 bytes or more.
 const MAX_NOTIFY_BYTES = 7999;
@@ -97,6 +99,7 @@ export class PgStore implements Store {
   readonly photos: PhotoBytes;
   readonly db: Db;
   private readonly kept = new KeptLostPets();
+  private readonly keptFound = new KeptFoundPosts();
   private readonly scope = new TransactionScope();
   private listener: Client | null = null;
   private listeners: Listeners = {};
@@ -244,6 +247,10 @@ export class PgStore implements Store {
       const rows = await this.rowsOf(entries, reads >= MAX_REREADS);
       if (rows) return measureWithin(centre, rows, radiusKm, cap);
     }
+  }
+
+  foundNear(centre: Point, radiusKm: number, cap?: number): Promise<FoundHit[]> {
+    return foundNearOnPg(this.db, this.keptFound, centre, radiusKm, cap);
   }
 
   async watchesNear(db: Db, point: Point, except: string): Promise<WatchRow[]> {

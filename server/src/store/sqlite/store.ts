@@ -12,6 +12,7 @@ import { Kysely } from 'kysely';
 import { nextTurn } from '../../lib/batches';
 import { cosOfLatitude, distanceOfCosines, type Point, type SearchBox, searchBox } from '../../lib/geometry';
 import type { Database } from '../database';
+import type { FoundHit } from '../found_posts';
 import {
   candidatesByDistance,
   KeptLostPets,
@@ -32,6 +33,7 @@ import {
   SqliteFileDialect,
   sqliteMigrationTarget,
 } from './file';
+import { FoundSearch } from './found_search';
 import { PositionGrid, type Within } from './position_grid';
 import { watchesInCells } from './watch_cells';
 
@@ -147,6 +149,7 @@ export class SqliteStore implements Store {
   private readonly kept = new KeptLostPets();
   /** The last change to lost pets' entries the positions hold; -1 before they are first read. */
   private changesSeen = -1;
+  private readonly found: FoundSearch;
   /** Whether the positions hold every lost pet up to changesSeen, so that searches can use them. */
   private inStep = false;
   /** While every position is read: the last entry read so far. */
@@ -166,6 +169,7 @@ export class SqliteStore implements Store {
   ) {
     this.photos = new PhotoFiles(photosDir);
     this.db = kysely.withPlugin(this.scope.plugin());
+    this.found = new FoundSearch(file);
   }
 
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
@@ -222,6 +226,12 @@ export class SqliteStore implements Store {
     // The search reads the file directly, all of it at once, in the connection's turn: no transaction of
     // this process is under way meanwhile, and no write of this process lands inside it.
     return this.kysely.connection().execute(async () => this.searchNear(centre, radiusKm, cap));
+  }
+
+  async foundNear(centre: Point, radiusKm: number, cap?: number): Promise<FoundHit[]> {
+    this.scope.outside();
+    // As lostPetsNear: the file is read directly, in the connection's turn.
+    return this.kysely.connection().execute(async () => this.found.near(centre, radiusKm, cap));
   }
 
   /** Whether searches read the positions held in memory (else the file). */
