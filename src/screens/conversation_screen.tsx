@@ -54,9 +54,9 @@ type Row =
   | { readonly kind: 'stored'; readonly message: ConversationMessage }
   | { readonly kind: 'outgoing'; readonly message: OutgoingMessage };
 
-/** The keys a conversation's safety notice goes by on this phone: its id, and the sighting it began from. */
+/** The keys a conversation's safety notice goes by on this phone: its id, and the subject it began from. */
 const noticeKeys = (to: MessageTarget, conversationId: string | null): string[] => {
-  const keys = 'sightingId' in to ? [`s:${to.sightingId}`] : [];
+  const keys = 'conversationId' in to ? [] : [targetKey(to)];
   if (conversationId !== null) keys.push(`c:${conversationId}`);
   return keys;
 };
@@ -187,9 +187,11 @@ function ConversationBody({ page, to }: { page: ConversationPage; to: MessageTar
           name={conversation.pet.name}
           size={40}
         />
-        <Text style={styles.petName}>{`About ${conversation.pet.name}`}</Text>
+        <Text style={styles.petName}>
+          {conversation.foundId === null ? `About ${conversation.pet.name}` : conversation.pet.name}
+        </Text>
       </View>
-      <SafetyNotice keys={noticeKeys(to, conversationId)} petName={conversation.pet.name} />
+      <SafetyNotice keys={noticeKeys(to, conversationId)} petName={conversation.about} />
       <ScrollView
         ref={scroller}
         style={styles.list}
