@@ -1,7 +1,7 @@
-// One conversation between a pet's owner and a finder: the pet, the messages
-// with their times, a field and "Send". A message that could not be sent stays
-// in the list to be tried again with a tap; the safety notice stays on top
-// until dismissed, and "Block" in the menu closes the conversation.
+// One conversation between a pet's owner and a finder: the pet (or the found
+// post), the messages with their times, a field and "Send". A message that
+// could not be sent stays in the list to be tried again with a tap; the safety
+// notice stays on top until dismissed, and "Block" in the menu closes it.
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
