@@ -142,6 +142,10 @@ export const conversationLocation = (id: string): string => `/conversations/${en
 export const sightingConversationLocation = (sightingId: string): string =>
   `/sightings/${encodeURIComponent(sightingId)}/conversation`;
 
+/** The conversation with a found post's finder: the one begun already, or a new one. */
+export const foundConversationLocation = (foundId: string): string =>
+  `/found/${encodeURIComponent(foundId)}/conversation`;
+
 /** The sightings the user reported, inside the Report tab. */
 export const MY_SIGHTINGS_LOCATION = '/report/mine';
 /** The map with a lost pet's sheet open. */

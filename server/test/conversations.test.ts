@@ -429,6 +429,38 @@ describe('the notice of a new message', () => {
     expect((await list(STREAM_TOKEN)).some((m) => m.title === 'Message about Rex')).toBe(false);
   });
 
+  test("a message about a found post reaches the recipient's own tokens, naming the post", async () => {
+    const f = await foundScene();
+    const [finderFrames, seekerFrames, strangerFrames] = await Promise.all([
+      listen(await streamToken(f.finder)),
+      listen(await streamToken(f.seeker)),
+      listen(await streamToken(f.stranger)),
+    ]);
+    const first = await send(f.seeker, `/api/found/${f.foundId}/messages`, 'Is that my Rex?');
+    expect(first.status).toBe(201);
+    for (let i = 0; i < 400 && finderFrames.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    const conversationId = first.body.message.conversationId;
+    expect(finderFrames).toEqual([
+      expect.objectContaining({
+        title: 'Message about the found dog',
+        message: 'Is that my Rex?',
+        extras: {
+          'snoutwise::message': { userId: f.finder.userId, conversationId, petId: null, foundId: f.foundId },
+        },
+      }),
+    ]);
+    // The finder's answer goes the other way, to the seeker alone.
+    expect((await send(f.finder, `/api/conversations/${conversationId}/messages`, 'Maybe!')).status).toBe(
+      201,
+    );
+    for (let i = 0; i < 400 && seekerFrames.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(seekerFrames.map((m) => [m.title, m.message])).toEqual([
+      ['Message about the found dog', 'Maybe!'],
+    ]);
+    expect(finderFrames).toHaveLength(1);
+    expect(strangerFrames).toEqual([]);
+  });
+
   test('an application posting the message kind reaches only the account it names', async () => {
     const someone = await signedUp(server.url);
     const [own, shared] = await Promise.all([listen(await streamToken(someone)), listen(STREAM_TOKEN)]);
@@ -555,5 +587,115 @@ describe("a finder's own sightings", () => {
         unread: 0,
       },
     });
+  });
+});
+
+/** A finder's open found post (with a microchip only matching may read), someone who may be its owner, a third account. */
+async function foundScene() {
+  const finder = await withPhone('Fay Finder', '+44 20 7946 0303');
+  const seeker = await withPhone('Sam Seeker', '+44 20 7946 0404');
+  const stranger = await signedUp(server.url, 'Stan');
+  const res = await finder.post('/api/found', {
+    species: 'dog',
+    description: 'Brown terrier, red collar',
+    lat: 51.5,
+    lng: -0.12,
+    holding: true,
+    microchip: '985112004567890',
+  });
+  expect(res.status).toBe(201);
+  return { finder, seeker, stranger, foundId: res.body.found.id as string };
+}
+
+describe('about a found post', () => {
+  test('another account writes to the finder, who answers; both list it by the post, nobody else sees it', async () => {
+    const f = await foundScene();
+    const path = `/api/found/${f.foundId}/conversation`;
+    const found = { id: f.foundId, species: 'dog', photoUrl: null };
+    expect((await f.seeker.get(path)).body.conversation).toEqual({
+      id: null,
+      pet: null,
+      found,
+      with: { name: 'Fay' },
+      blockedByMe: false,
+      unread: 0,
+    });
+    const first = await send(f.seeker, `/api/found/${f.foundId}/messages`, ' Is that my dog? ');
+    expect(first).toMatchObject({ status: 201, body: { message: { from: 'me', text: 'Is that my dog?' } } });
+    const id = first.body.message.conversationId;
+    // Writing again about the post continues the same conversation.
+    const again = await send(f.seeker, `/api/found/${f.foundId}/messages`, 'He has a white paw');
+    expect(again.body.message.conversationId).toBe(id);
+    expect((await f.seeker.get(path)).body.conversation).toMatchObject({ id, found, unread: 0 });
+
+    const asFinder = await f.finder.get('/api/conversations');
+    expect(asFinder.body.conversations).toEqual([
+      {
+        id,
+        pet: null,
+        found,
+        with: { name: 'Sam' },
+        blockedByMe: false,
+        lastMessage: { text: 'He has a white paw', sentAt: expect.any(String), from: 'them' },
+        unread: 2,
+      },
+    ]);
+    const read = await f.finder.get(`/api/conversations/${id}/messages`);
+    expect(read.body.messages.map((m: { from: string }) => m.from)).toEqual(['them', 'them']);
+    expect((await send(f.finder, `/api/conversations/${id}/messages`, 'He does!')).status).toBe(201);
+    const asSeeker = await f.seeker.get('/api/conversations');
+    expect(asSeeker.body.conversations).toEqual([
+      expect.objectContaining({ id, pet: null, found, with: { name: 'Fay' }, unread: 1 }),
+    ]);
+    expect((await f.finder.get('/api/conversations')).body.conversations[0].unread).toBe(0);
+
+    // A third account meets no conversation, and its own first message would begin a separate one.
+    for (const res of [
+      await f.stranger.get(`/api/conversations/${id}/messages`),
+      await send(f.stranger, `/api/conversations/${id}/messages`, 'Hello'),
+    ])
+      expect(res.status).toBe(404);
+    const theirs = await send(f.stranger, `/api/found/${f.foundId}/messages`, 'Mine too?');
+    expect(theirs.body.message.conversationId).not.toBe(id);
+    expect((await f.seeker.get(`/api/conversations/${id}/messages`)).body.messages).toHaveLength(3);
+
+    // No answer holds the microchip, nor anyone's e-mail or phone.
+    for (const res of [asFinder, asSeeker, read, await f.seeker.get(path)])
+      for (const detail of [
+        '985112004567890',
+        f.finder.email,
+        f.finder.phone,
+        f.seeker.email,
+        f.seeker.phone,
+      ])
+        expect({ detail, held: res.text.includes(detail) }).toEqual({ detail, held: false });
+  });
+
+  test('the finder cannot write to their own post, an unknown post is 404, a closed one takes no new conversation', async () => {
+    const f = await foundScene();
+    const begun = await send(f.seeker, `/api/found/${f.foundId}/messages`, 'Hello');
+    const own = [
+      await send(f.finder, `/api/found/${f.foundId}/messages`, 'Hello'),
+      await f.finder.get(`/api/found/${f.foundId}/conversation`),
+    ];
+    for (const res of own) expect(res.status).toBe(409);
+    for (const res of [
+      await send(f.seeker, '/api/found/f_nothing/messages', 'Hello'),
+      await f.seeker.get('/api/found/f_nothing/conversation'),
+    ])
+      expect([res.status, res.body.error]).toEqual([404, 'No such found post.']);
+    expect((await send(f.seeker, `/api/found/${f.foundId}/messages`, '')).status).toBe(400);
+    expect(
+      (await new Client(server.url).post(`/api/found/${f.foundId}/messages`, { text: 'Hi' })).status,
+    ).toBe(401);
+
+    expect((await f.finder.post(`/api/found/${f.foundId}/close`, { reason: 'reunited' })).status).toBe(200);
+    const late = await send(f.stranger, `/api/found/${f.foundId}/messages`, 'Still there?');
+    expect(late.status).toBe(409);
+    expect((await f.stranger.get('/api/conversations')).body.conversations).toEqual([]);
+    // The conversation begun while it was open goes on, from either side.
+    expect((await send(f.seeker, `/api/found/${f.foundId}/messages`, 'Thank you!')).status).toBe(201);
+    const id = begun.body.message.conversationId;
+    expect((await send(f.finder, `/api/conversations/${id}/messages`, 'Glad to help')).status).toBe(201);
   });
 });

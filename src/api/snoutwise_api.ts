@@ -327,6 +327,12 @@ export class SnoutwiseApi {
     return Conversation.fromJson(answer.conversation);
   }
 
+  /** The signed-in user's conversation with a found post's finder, with no id before anyone has written. */
+  async foundConversation(foundId: string): Promise<Conversation> {
+    const answer = ok(await this.client.get(`/api/found/${segment(foundId, 'found post')}/conversation`));
+    return Conversation.fromJson(answer.conversation);
+  }
+
   /** A page of a conversation: the newest messages, or those before the message `before`; oldest first. */
   async conversationMessages(
     id: string,
@@ -339,15 +345,17 @@ export class SnoutwiseApi {
     return ConversationPage.fromJson(ok(await this.client.get(path, query)));
   }
 
-  /** Writes in a conversation, or (`sightingId`) about a sighting, which begins its conversation if need be. */
+  /** Writes in a conversation, or about a sighting or a found post, which begins its conversation if need be. */
   async sendMessage(
-    to: { readonly conversationId: string } | { readonly sightingId: string },
+    to: { readonly conversationId: string } | { readonly sightingId: string } | { readonly foundId: string },
     text: string,
   ): Promise<ConversationMessage> {
     const path =
       'conversationId' in to
         ? `/api/conversations/${segment(to.conversationId, 'conversation')}/messages`
-        : `/api/sightings/${segment(to.sightingId, 'sighting')}/messages`;
+        : 'sightingId' in to
+          ? `/api/sightings/${segment(to.sightingId, 'sighting')}/messages`
+          : `/api/found/${segment(to.foundId, 'found post')}/messages`;
     return ConversationMessage.fromJson(entry(ok(await this.client.postJson(path, { text })), 'message'));
   }
 

@@ -590,10 +590,19 @@ export class ConversationPet {
   }
 }
 
+/** "Found dog": what a conversation about a found post shows where a pet's name would be. */
+const foundWord = (species: string): string => (species === 'dog' || species === 'cat' ? species : 'animal');
+export const foundTitle = (species: string): string => `Found ${foundWord(species)}`;
+
 export interface ConversationFields {
   /** None before its first message (a sighting's conversation not yet begun). */
   id: string | null;
+  /** What it is about, as shown: the pet, or for a found post its title ("Found dog") and photo. */
   pet: ConversationPet;
+  /** The found post it is about, if it is about one. */
+  foundId?: string | null;
+  /** What the text calls its subject; the pet's name unless given. */
+  about?: string;
   /** The other member's first name. */
   withName: string;
   blockedByMe?: boolean;
@@ -605,6 +614,9 @@ export interface ConversationFields {
 export class Conversation {
   readonly id: string | null;
   readonly pet: ConversationPet;
+  readonly foundId: string | null;
+  /** What the text calls its subject: the pet's name, or "the found dog". */
+  readonly about: string;
   readonly withName: string;
   /** Whether this member closed it; the other member is never told. */
   readonly blockedByMe: boolean;
@@ -615,6 +627,8 @@ export class Conversation {
   constructor(f: ConversationFields) {
     this.id = f.id;
     this.pet = f.pet;
+    this.foundId = f.foundId ?? null;
+    this.about = f.about ?? f.pet.name;
     this.withName = f.withName;
     this.blockedByMe = f.blockedByMe ?? false;
     this.unread = f.unread ?? 0;
@@ -627,9 +641,15 @@ export class Conversation {
     const o = asObject(json, w);
     const withObject = asObject(o.with, `${w} "with"`);
     const last = present(o.lastMessage) ? asObject(o.lastMessage, `${w} "lastMessage"`) : null;
+    const found = present(o.found) ? asObject(o.found, `${w} "found"`) : null;
     return new Conversation({
       id: optText(o, 'id', w),
-      pet: ConversationPet.fromJson(o.pet),
+      pet:
+        found === null
+          ? ConversationPet.fromJson(o.pet)
+          : new ConversationPet(null, foundTitle(text(found, 'species', w)), optText(found, 'photoUrl', w)),
+      foundId: found === null ? null : text(found, 'id', w),
+      about: found === null ? undefined : `the found ${foundWord(text(found, 'species', w))}`,
       withName: text(withObject, 'name', w),
       blockedByMe: o.blockedByMe === true,
       unread: count(o, 'unread', w),

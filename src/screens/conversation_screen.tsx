@@ -1,7 +1,7 @@
-// One conversation between a pet's owner and a finder: the pet, the messages
-// with their times, a field and "Send". A message that could not be sent stays
-// in the list to be tried again with a tap; the safety notice stays on top
-// until dismissed, and "Block" in the menu closes the conversation.
+// One conversation between a pet's owner and a finder: the pet (or the found
+// post), the messages with their times, a field and "Send". A message that
+// could not be sent stays in the list to be tried again with a tap; the safety
+// notice stays on top until dismissed, and "Block" in the menu closes it.
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -54,9 +54,9 @@ type Row =
   | { readonly kind: 'stored'; readonly message: ConversationMessage }
   | { readonly kind: 'outgoing'; readonly message: OutgoingMessage };
 
-/** The keys a conversation's safety notice goes by on this phone: its id, and the sighting it began from. */
+/** The keys a conversation's safety notice goes by on this phone: its id, and the subject it began from. */
 const noticeKeys = (to: MessageTarget, conversationId: string | null): string[] => {
-  const keys = 'sightingId' in to ? [`s:${to.sightingId}`] : [];
+  const keys = 'conversationId' in to ? [] : [targetKey(to)];
   if (conversationId !== null) keys.push(`c:${conversationId}`);
   return keys;
 };
@@ -187,9 +187,11 @@ function ConversationBody({ page, to }: { page: ConversationPage; to: MessageTar
           name={conversation.pet.name}
           size={40}
         />
-        <Text style={styles.petName}>{`About ${conversation.pet.name}`}</Text>
+        <Text style={styles.petName}>
+          {conversation.foundId === null ? `About ${conversation.pet.name}` : conversation.pet.name}
+        </Text>
       </View>
-      <SafetyNotice keys={noticeKeys(to, conversationId)} petName={conversation.pet.name} />
+      <SafetyNotice keys={noticeKeys(to, conversationId)} petName={conversation.about} />
       <ScrollView
         ref={scroller}
         style={styles.list}

@@ -11,10 +11,10 @@ import { Text } from 'react-native-paper';
 import { photoAddress } from '@/api/api_client';
 import type { FoundPost, LostPet } from '@/models/models';
 import type { MapMarker } from '@/platform/map_layers';
-import { firstParam, petLocation, reportLocation } from '@/router';
+import { firstParam, foundConversationLocation, petLocation, reportLocation } from '@/router';
 import { useContainer } from '@/state/container_context';
 import { byDistance, type LostNear, type NearbyPet } from '@/state/lost_near';
-import { discardLostNear, useFoundNear, useLostNear, useMyPets } from '@/state/queries';
+import { discardLostNear, useFoundNear, useLostNear, useMyFound, useMyPets } from '@/state/queries';
 import { colours, palette, radius, screenStyle, space, touchTarget } from '@/theme';
 import { distanceText } from '@/util/geo';
 import { timeAgo } from '@/util/time_ago';
@@ -210,6 +210,12 @@ export function MapScreen() {
   // Found posts around the same position as the lost pets; offline they are not shown.
   const foundNear = useFoundNear(lostNear.data?.position ?? null, lostNear.isSuccess);
   const found = foundNear.isSuccess ? foundNear.data : undefined;
+  // One's own posts have nobody to write to; until they are known, no post offers it.
+  const myFound = useMyFound();
+  const myFoundIds = useMemo(
+    () => (myFound.isSuccess ? new Set(myFound.data.map((f) => f.id)) : null),
+    [myFound.isSuccess, myFound.data],
+  );
   // A link (a nearby alert, its notification) may name a pet whose sheet opens at once.
   const asked = firstParam(useLocalSearchParams<{ pet?: string }>().pet) ?? null;
   const askedPet = useLostPetToShow(asked);
@@ -390,6 +396,18 @@ export function MapScreen() {
             km={chosenFound.distanceKm}
             now={now}
             photoAddress={photoAddress(container.settings.service_base_url, chosenFound.photoUrl)}
+          />
+        )}
+        {chosenFound !== null && myFoundIds !== null && !myFoundIds.has(chosenFound.id) && (
+          <RaisedButton
+            label="Message the finder"
+            icon="message-text-outline"
+            style={styles.spotted}
+            onPress={() => {
+              const id = chosenFound.id;
+              setChosenFound(null);
+              router.push(foundConversationLocation(id));
+            }}
           />
         )}
       </Sheet>

@@ -6,12 +6,17 @@ import type { ConversationMessage } from '@/models/models';
 import type { RecordFile } from '@/platform/background_task';
 import { provider, ValueNotifier } from './container';
 
-/** Where a message goes: a conversation, or a sighting whose conversation its first message begins. */
-export type MessageTarget = { readonly conversationId: string } | { readonly sightingId: string };
+/** Where a message goes: a conversation, or a sighting or found post whose conversation its first message begins. */
+export type MessageTarget =
+  { readonly conversationId: string } | { readonly sightingId: string } | { readonly foundId: string };
 
 /** The key of a target in the outgoing messages. */
 export const targetKey = (to: MessageTarget): string =>
-  'conversationId' in to ? `c:${to.conversationId}` : `s:${to.sightingId}`;
+  'conversationId' in to
+    ? `c:${to.conversationId}`
+    : 'sightingId' in to
+      ? `s:${to.sightingId}`
+      : `f:${to.foundId}`;
 
 export type OutgoingStatus = 'sending' | 'failed' | 'sent';
 

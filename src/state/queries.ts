@@ -140,7 +140,10 @@ export const conversationPageProvider = (to: MessageTarget): QueryCell<Conversat
   key: [CONVERSATION_PAGE, targetKey(to)],
   build: async (api) => {
     if ('conversationId' in to) return api.conversationMessages(to.conversationId);
-    const conversation = await api.sightingConversation(to.sightingId);
+    const conversation =
+      'sightingId' in to
+        ? await api.sightingConversation(to.sightingId)
+        : await api.foundConversation(to.foundId);
     if (conversation.id === null) return new ConversationPage(conversation, []);
     return api.conversationMessages(conversation.id);
   },

@@ -14,8 +14,9 @@ import { timeAgo } from '@/util/time_ago';
 import { PetThumbnail } from './photos';
 import { QueryContent } from './query_content';
 
-/** "Olive about Rex", as the row's title and the start of its accessible name. */
-export const conversationTitle = (c: Conversation): string => `${c.withName} about ${c.pet.name}`;
+/** "Olive about Rex" (or "Sam · Found dog"), as the row's title and the start of its accessible name. */
+export const conversationTitle = (c: Conversation): string =>
+  c.foundId === null ? `${c.withName} about ${c.pet.name}` : `${c.withName} · ${c.pet.name}`;
 
 const rowName = (title: string, time: string, lastText: string, unread: number): string =>
   [title, time, lastText, unread > 0 ? `${unread} unread` : ''].filter((part) => part !== '').join(', ');

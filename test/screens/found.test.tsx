@@ -267,6 +267,70 @@ describe('found posts near the user', () => {
   });
 });
 
+describe('writing to the finder', () => {
+  test("a found post's sheet opens a conversation with its finder; one's own post offers none", async () => {
+    const { user, api: mine } = await h.signedInOwner();
+    const finder = await h.finder();
+    const where = { lat: 51.505, lng: -0.12, foundAt: new Date(), holding: true };
+    const theirs = await finder.postFound({ species: 'cat', description: 'Grey tabby, no collar', ...where });
+    const own = await mine.postFound({ species: 'dog', description: 'Beagle by the shop', ...where });
+    const app = h.app();
+    await app.render('/map');
+    await screen.findAllByRole('button', { name: 'Found: Cat' });
+    const open = async (id: string, description: string) => {
+      await act(async () => app.fakes.mapView.shown!.onMarkerPress(`found:${id}`));
+      await screen.findByText(description);
+    };
+
+    await open(own.id, 'Beagle by the shop');
+    expect(screen.queryByRole('button', { name: 'Message the finder' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+
+    await open(theirs.id, 'Grey tabby, no collar');
+    fireEvent.press(await screen.findByRole('button', { name: 'Message the finder' }));
+    expect(await screen.findByText('Found cat')).toBeOnTheScreen();
+    expect(app.pathname()).toBe(`/found/${theirs.id}/conversation`);
+    fireEvent.changeText(screen.getByLabelText('Message'), 'I think she is mine');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.getAllByTestId('message-mine')).toHaveLength(1));
+    expect(
+      app.requests.filter((r) => r.method === 'POST' && r.path === `/api/found/${theirs.id}/messages`),
+    ).toHaveLength(1);
+
+    // The finder reads it by the post, as the Messages list shows it.
+    const [conversation] = await finder.conversations();
+    expect(conversation).toMatchObject({ foundId: theirs.id, withName: 'Test', unread: 1 });
+    expect(conversation!.pet.name).toBe('Found cat');
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await app.tab('Alerts');
+    fireEvent.press(await screen.findByRole('radio', { name: /^Messages/ }));
+    expect(
+      await screen.findByRole('button', { name: /^Finder · Found cat, .*, You: I think she is mine$/ }),
+    ).toBeOnTheScreen();
+
+    // The finder's answer is told on the feed; its notification's tap opens the conversation.
+    const id = conversation!.id!;
+    await finder.sendMessage({ conversationId: id }, 'Does she have a white paw?');
+    await waitFor(() => expect(app.fakes.sockets.length).toBeGreaterThan(0));
+    await act(async () => {
+      app.fakes.sockets[0]!.deliver({
+        id: 977,
+        title: 'Message about the found cat',
+        message: 'Does she have a white paw?',
+        extras: {
+          'snoutwise::message': { userId: user.id, conversationId: id, petId: null, foundId: theirs.id },
+        },
+      });
+    });
+    await waitFor(() => expect(app.fakes.notifications.shown).toHaveLength(1));
+    const [notice] = app.fakes.notifications.shown;
+    expect(notice).toMatchObject({ title: 'Message about the found cat', payload: `/conversations/${id}` });
+    await act(async () => app.fakes.notifications.tap(notice!));
+    expect(await screen.findByText('Does she have a white paw?')).toBeOnTheScreen();
+    expect(screen.getByText('Found cat')).toBeOnTheScreen();
+  });
+});
+
 describe('possible matches', () => {
   test('a lost pet’s page shows "Possible matches (n)", whose list gives each post and its reasons', async () => {
     const { api: owner } = await h.signedInOwner();

@@ -1,8 +1,8 @@
 // Conversations inside the service, so that an owner and a finder can talk
 // without either handing out an e-mail address or a phone number. A
-// conversation is about one subject (today a sighting, between the pet's
-// owner and the sighting's reporter), made by its first message, at most one
-// per pair. Only its two members see it: for anyone else it does not exist
+// conversation is about one subject (a sighting, between the pet's owner and
+// the sighting's reporter; or a found post, between its finder and one other
+// account), made by its first message, at most one per pair. Only its two members see it: for anyone else it does not exist
 // (404). Each new message is told to its recipient on the feed, in the
 // message's own transaction, on that account's own stream tokens only.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -14,6 +14,7 @@ import { newId } from '../lib/ids';
 import { bodySchema, idParams, querySchema, queryValue, textField } from '../lib/schemas';
 import { nowIso } from '../lib/time';
 import { storable } from '../lib/validation';
+import { animalWord } from '../mail/match_mail';
 import type { Conversation, ConversationMessage } from '../store/database';
 import type { Db, Tx } from '../store/store';
 import type { ServiceContext } from './context';
@@ -28,6 +29,7 @@ export const CLOSED_TEXT = 'This conversation is closed.';
 const TEXT_LABEL = 'The message';
 const NO_CONVERSATION = 'No such conversation.';
 const NO_SIGHTING = 'No such sighting.';
+const NO_FOUND = 'No such found post.';
 const PAGE = { dflt: 50, max: 100 };
 const LIMIT_TEXT = `"limit" must be a whole number from 1 to ${PAGE.max}.`;
 const BEFORE_TEXT = '"before" must be the id of a message in this conversation.';
@@ -86,18 +88,33 @@ function messageJson(m: ConversationMessage, userId: string): Record<string, unk
   };
 }
 
-/** The recipient's note of a new message: the pet's name and the start of the text, with the ids to open it. */
+/** What a message's notification names: the pet, or the found post, with the ids the app opens it by. */
+interface Topic {
+  /** What the title says the message is about: "Rex", "the found dog". */
+  readonly about: string;
+  readonly petId: string | null;
+  readonly foundId?: string;
+}
+
+const foundTopic = (foundId: string, species: string): Topic => ({
+  about: `the found ${animalWord(species)}`,
+  petId: null,
+  foundId,
+});
+
+/** The recipient's note of a new message: what it is about and the start of the text, with the ids to open it. */
 export function messageNotice(
   recipientId: string,
   conversationId: string,
-  pet: { readonly id: string | null; readonly name: string },
+  topic: Topic,
   text: string,
 ): OutgoingMessage {
+  const ids = topic.foundId === undefined ? {} : { foundId: topic.foundId };
   return {
-    title: `Message about ${pet.name}`,
+    title: `Message about ${topic.about}`,
     message: characters(text).slice(0, NOTIFIED_CHARACTERS).join(''),
     priority: 8,
-    extras: { [MESSAGE_KEY]: { userId: recipientId, conversationId, petId: pet.id } },
+    extras: { [MESSAGE_KEY]: { userId: recipientId, conversationId, petId: topic.petId, ...ids } },
   };
 }
 
@@ -139,6 +156,37 @@ async function sightingToTalkAbout(db: Db, sightingId: string, userId: string): 
   return s;
 }
 
+/** A found post as the conversation about it needs it; never its microchip. */
+interface FoundSubject {
+  readonly id: string;
+  readonly finderId: string;
+  readonly open: boolean;
+  readonly found: { readonly id: string; readonly species: string; readonly photoUrl: string | null };
+}
+
+/**
+ * The found post the account may write to its finder about: 404 when there is
+ * none, 409 for the finder's own post (the finder answers in each conversation).
+ */
+async function foundToTalkAbout(db: Db, foundId: string, userId: string): Promise<FoundSubject> {
+  const row = storable(foundId)
+    ? await db
+        .selectFrom('found_posts')
+        .select(['id', 'finder_id', 'species', 'photo_url', 'status'])
+        .where('id', '=', foundId)
+        .executeTakeFirst()
+    : undefined;
+  if (!row) throw notFound(NO_FOUND);
+  if (row.finder_id === userId)
+    throw new HttpError(409, 'This is your own post: answer in the conversations about it.');
+  return {
+    id: row.id,
+    finderId: row.finder_id,
+    open: row.status === 'open',
+    found: { id: row.id, species: row.species, photoUrl: row.photo_url },
+  };
+}
+
 const CONVERSATION_COLUMNS = [
   'c.id',
   'c.subject_kind',
@@ -159,12 +207,17 @@ function conversationsWithNames(db: Db) {
   return db
     .selectFrom('conversations as c')
     .leftJoin('pets as p', 'p.id', 'c.pet_id')
+    .leftJoin('found_posts as f', (join) =>
+      join.onRef('f.id', '=', 'c.subject_id').on('c.subject_kind', '=', 'found'),
+    )
     .innerJoin('users as uo', 'uo.id', 'c.owner_id')
     .innerJoin('users as ux', 'ux.id', 'c.other_id')
     .select(CONVERSATION_COLUMNS)
     .select([
       'p.name as pet_name',
       'p.photo_url as pet_photo_url',
+      'f.species as found_species',
+      'f.photo_url as found_photo_url',
       'uo.name as owner_name',
       'ux.name as other_name',
     ]);
@@ -173,15 +226,24 @@ function conversationsWithNames(db: Db) {
 type NamedConversation = Conversation & {
   readonly pet_name: string | null;
   readonly pet_photo_url: string | null;
+  readonly found_species: string | null;
+  readonly found_photo_url: string | null;
   readonly owner_name: string;
   readonly other_name: string;
 };
 
 /** What every answer says of a conversation, for one of its members; no e-mail or phone of anyone. */
 function conversationJson(c: NamedConversation, side: Side): Record<string, unknown> {
+  const about =
+    c.subject_kind === 'found'
+      ? {
+          pet: null,
+          found: { id: c.subject_id, species: c.found_species ?? 'other', photoUrl: c.found_photo_url },
+        }
+      : { pet: { id: c.pet_id, name: c.pet_name ?? 'A pet', photoUrl: c.pet_photo_url } };
   return {
     id: c.id,
-    pet: { id: c.pet_id, name: c.pet_name ?? 'A pet', photoUrl: c.pet_photo_url },
+    ...about,
     with: { name: firstName(side.mine === 'owner' ? c.other_name : c.owner_name) },
     // Only the one who blocked hears of it; the other learns only that sending is refused.
     blockedByMe: (side.mine === 'owner' ? c.owner_blocked_at : c.other_blocked_at) !== null,
@@ -241,7 +303,7 @@ async function storeMessage(
   c: Conversation,
   senderId: string,
   text: string,
-  pet: { readonly id: string | null; readonly name: string },
+  topic: Topic,
 ): Promise<ConversationMessage> {
   const current = await tx.db
     .selectFrom('conversations')
@@ -257,7 +319,7 @@ async function storeMessage(
     .executeTakeFirstOrThrow();
   await tx.db.updateTable('conversations').set({ last_seq: row.seq }).where('id', '=', c.id).execute();
   const recipient = c.owner_id === senderId ? c.other_id : c.owner_id;
-  await ctx.alerts.publish(tx, messageNotice(recipient, c.id, pet, text));
+  await ctx.alerts.publish(tx, messageNotice(recipient, c.id, topic, text));
   return row;
 }
 
@@ -324,7 +386,10 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{
               .returningAll()
               .executeTakeFirstOrThrow();
           }
-          return storeMessage(ctx, tx, c, user.id, text, subject.pet);
+          return storeMessage(ctx, tx, c, user.id, text, {
+            about: subject.pet.name,
+            petId: subject.pet.id,
+          });
         }),
       );
       return reply.code(201).send({ message: messageJson(message, user.id) });
@@ -359,6 +424,90 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{
           id: null,
           pet: subject.pet,
           with: { name: firstName(other?.name ?? '') },
+          blockedByMe: false,
+          unread: 0,
+        },
+      };
+    },
+  );
+
+  app.post(
+    '/api/found/:id/messages',
+    { preValidation: app.signedIn, schema: { params: idParams, body: messageBody } },
+    async (request, reply) => {
+      const { user } = account(request);
+      const subject = await foundToTalkAbout(ctx.store.db, request.params.id, user.id);
+      const text = messageText(request.body.text);
+      await count(request, reply, user.id);
+      const message = await refundOnRefusal(request, user.id, () =>
+        ctx.store.transaction(async (tx) => {
+          await tx.lock(conversationLock('found', subject.id));
+          let c = await tx.db
+            .selectFrom('conversations')
+            .selectAll()
+            .where('subject_kind', '=', 'found')
+            .where('subject_id', '=', subject.id)
+            .where('other_id', '=', user.id)
+            .executeTakeFirst();
+          if (!c) {
+            // A closed post takes no new conversations; those begun before it closed go on.
+            const now = await tx.db
+              .selectFrom('found_posts')
+              .select('status')
+              .where('id', '=', subject.id)
+              .executeTakeFirst();
+            if (now?.status !== 'open')
+              throw new HttpError(409, 'This found post is closed: its finder takes no new messages.');
+            c = await tx.db
+              .insertInto('conversations')
+              .values({
+                id: newId('c'),
+                subject_kind: 'found',
+                subject_id: subject.id,
+                pet_id: null,
+                owner_id: subject.finderId,
+                other_id: user.id,
+                created_at: nowIso(ctx.clock),
+              })
+              .returningAll()
+              .executeTakeFirstOrThrow();
+          }
+          return storeMessage(ctx, tx, c, user.id, text, foundTopic(subject.id, subject.found.species));
+        }),
+      );
+      return reply.code(201).send({ message: messageJson(message, user.id) });
+    },
+  );
+
+  // The account's conversation with the finder about a found post (id null before either has written).
+  app.get(
+    '/api/found/:id/conversation',
+    { preValidation: app.signedIn, schema: { params: idParams } },
+    async (request) => {
+      const { user } = account(request);
+      const db = ctx.store.db;
+      const subject = await foundToTalkAbout(db, request.params.id, user.id);
+      const existing = (await conversationsWithNames(db)
+        .where('c.subject_kind', '=', 'found')
+        .where('c.subject_id', '=', subject.id)
+        .where('c.other_id', '=', user.id)
+        .executeTakeFirst()) as NamedConversation | undefined;
+      const side = existing ? sideOf(existing, user.id) : null;
+      if (existing && side) {
+        const unread = (await unreadCounts(db, user.id, [existing.id])).get(existing.id) ?? 0;
+        return { conversation: { ...conversationJson(existing, side), unread } };
+      }
+      const finder = await db
+        .selectFrom('users')
+        .select('name')
+        .where('id', '=', subject.finderId)
+        .executeTakeFirst();
+      return {
+        conversation: {
+          id: null,
+          pet: null,
+          found: subject.found,
+          with: { name: firstName(finder?.name ?? '') },
           blockedByMe: false,
           unread: 0,
         },
@@ -456,7 +605,11 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{
       const message = await refundOnRefusal(request, user.id, () =>
         ctx.store.transaction(async (tx) => {
           await tx.lock(conversationLock(c.subject_kind, c.subject_id));
-          return storeMessage(ctx, tx, c, user.id, text, { id: c.pet_id, name: c.pet_name ?? 'a pet' });
+          const topic =
+            c.subject_kind === 'found'
+              ? foundTopic(c.subject_id, c.found_species ?? 'other')
+              : { about: c.pet_name ?? 'a pet', petId: c.pet_id };
+          return storeMessage(ctx, tx, c, user.id, text, topic);
         }),
       );
       return reply.code(201).send({ message: messageJson(message, user.id) });
