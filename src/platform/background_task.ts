@@ -1,7 +1,9 @@
 // Work the phone runs while the app is in the background (the background
 // alerts), the app's return to the foreground, and the small file that
 // remembers what the alerts have already notified.
-import { phoneFileSystem } from './text_files';
+import { namedRecordIn, type RecordFile, type RecordName } from './record_file';
+
+export type { RecordFile } from './record_file';
 
 export interface BackgroundTaskScheduler {
   /**
@@ -23,17 +25,11 @@ export interface AppForeground {
   subscribe(listener: () => void, onBackground?: () => void): () => void;
 }
 
-/** A small text file of the app's own, read and written whole. */
-export interface RecordFile {
-  /** The text, or null when nothing was written yet. */
-  read(): Promise<string | null>;
-  write(text: string): Promise<void>;
-}
-
 export const BACKGROUND_ALERTS_TASK = 'snoutwise-background-alerts';
 /** Android's shortest interval for periodic work; the system may run the task later. */
 export const BACKGROUND_INTERVAL_MINUTES = 15;
 export const NOTIFIED_RECORD_FILE = 'notified-alerts.json';
+export const NOTIFIED_RECORD: RecordName = { file: NOTIFIED_RECORD_FILE, key: 'snoutwise.notified-alerts' };
 
 // Loaded on first use so that Node code importing these types never pulls in Expo.
 const taskManager = (): typeof import('expo-task-manager') => require('expo-task-manager');
@@ -82,18 +78,7 @@ export const phoneAppForeground = {
   },
 } satisfies AppForeground;
 
-/** The record in the support directory, on Node's file system in Node and expo-file-system on the phone. */
+/** The record of notified alerts in the support directory. */
 export function recordFileIn(supportDirectory: () => Promise<string>): RecordFile {
-  const files = phoneFileSystem();
-  const path = async () => `${(await supportDirectory()).replace(/\/+$/, '')}/${NOTIFIED_RECORD_FILE}`;
-  return {
-    async read() {
-      return files.readText(await path());
-    },
-    async write(text) {
-      const dir = await supportDirectory();
-      await files.makeDirectories(dir);
-      await files.writeTextAtomic(await path(), text);
-    },
-  };
+  return namedRecordIn(NOTIFIED_RECORD, supportDirectory);
 }

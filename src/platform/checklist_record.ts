@@ -1,23 +1,10 @@
-// The record of which lost pets' "What to do now" checklists were dismissed
-// on this phone: a small JSON file in the app's support directory (the
-// browser keeps it in local storage, see `.web.ts`).
-import type { RecordFile } from './background_task';
-import { phoneFileSystem } from './text_files';
+// The record of which lost pets' "What to do now" checklists were dismissed on this phone.
+import { namedRecordIn, type RecordFile } from './record_file';
 
-export type { RecordFile } from './background_task';
+export type { RecordFile } from './record_file';
 
 export const CHECKLIST_RECORD_FILE = 'checklists.json';
 
 export function checklistRecordIn(supportDirectory: () => Promise<string>): RecordFile {
-  const files = phoneFileSystem();
-  const path = async () => `${(await supportDirectory()).replace(/\/+$/, '')}/${CHECKLIST_RECORD_FILE}`;
-  return {
-    async read() {
-      return files.readText(await path());
-    },
-    async write(text) {
-      await files.makeDirectories(await supportDirectory());
-      await files.writeTextAtomic(await path(), text);
-    },
-  };
+  return namedRecordIn({ file: CHECKLIST_RECORD_FILE, key: 'snoutwise.checklists' }, supportDirectory);
 }
