@@ -6,7 +6,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { photoAddress } from '@/api/api_client';
 import type { FoundPost, LostPet } from '@/models/models';
@@ -15,7 +15,7 @@ import { firstParam, foundConversationLocation, petLocation, reportLocation } fr
 import { useContainer } from '@/state/container_context';
 import { byDistance, type LostNear, type NearbyPet } from '@/state/lost_near';
 import { discardLostNear, useFoundNear, useLostNear, useMyFound, useMyPets } from '@/state/queries';
-import { colours, palette, radius, screenStyle, space, touchTarget } from '@/theme';
+import { colours, palette, radius, screenStyle, space } from '@/theme';
 import { distanceText } from '@/util/geo';
 import { timeAgo } from '@/util/time_ago';
 import { AppBar, AppBarAction, Main, RaisedButton } from '@/widgets/controls';
@@ -25,6 +25,7 @@ import { Notice } from '@/widgets/notices';
 import { Sheet } from '@/widgets/panels';
 import { PetThumbnail } from '@/widgets/photos';
 import { QueryContent } from '@/widgets/query_content';
+import { type Segment, Segmented } from '@/widgets/segmented';
 
 const defaultCentre = { latitude: 51.5074, longitude: -0.1278 };
 const zoomWithPets = 12;
@@ -73,32 +74,10 @@ function Notices({ near, now }: { near: LostNear; now: Date }) {
   );
 }
 
-/** "Map" and "List" as one choice in the app bar. */
-function ViewSwitch({ shown, onChange }: { shown: Shown; onChange: (s: Shown) => void }) {
-  const choices: readonly { value: Shown; label: string }[] = [
-    { value: 'list', label: 'List' },
-    { value: 'map', label: 'Map' },
-  ];
-  return (
-    <View style={styles.switch} role="radiogroup" aria-label="Show as">
-      {choices.map((c) => {
-        const selected = c.value === shown;
-        return (
-          <Pressable
-            key={c.value}
-            role="radio"
-            aria-checked={selected}
-            accessibilityLabel={c.label}
-            onPress={() => onChange(c.value)}
-            style={[styles.switchChoice, selected && styles.switchChosen]}
-          >
-            <Text style={[styles.switchText, selected && styles.switchTextChosen]}>{c.label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
+const SHOWN_AS: readonly Segment<Shown>[] = [
+  { value: 'list', label: 'List' },
+  { value: 'map', label: 'Map' },
+];
 
 /** What the marker colours mean, and the user's dot when it is drawn. */
 function Legend({ withHere }: { withHere: boolean }) {
@@ -284,7 +263,7 @@ export function MapScreen() {
   return (
     <View style={screenStyle}>
       <AppBar title="Lost near you">
-        <ViewSwitch shown={shown} onChange={setShown} />
+        <Segmented label="Show as" segments={SHOWN_AS} value={shown} onChange={setShown} compact />
         <AppBarAction icon="refresh" label="Refresh" onPress={() => void discardLostNear(queryClient)} />
       </AppBar>
       <Main>
@@ -423,22 +402,6 @@ const styles = StyleSheet.create({
   name: { fontSize: 20, fontWeight: 'bold' },
   description: { color: palette.mutedText, marginTop: space.xs },
   spotted: { marginTop: space.l, alignSelf: 'stretch' },
-  switch: {
-    flexDirection: 'row',
-    borderWidth: 1,
-    borderColor: palette.outline,
-    borderRadius: radius.sheet,
-    overflow: 'hidden',
-  },
-  switchChoice: {
-    minHeight: touchTarget,
-    minWidth: touchTarget,
-    paddingHorizontal: space.m,
-    justifyContent: 'center',
-  },
-  switchChosen: { backgroundColor: colours.accentMark },
-  switchText: { color: palette.mutedText, textAlign: 'center' },
-  switchTextChosen: { color: palette.titleText, fontWeight: '600' },
   list: { padding: space.l, gap: space.m },
   empty: { color: palette.mutedText, textAlign: 'center', padding: space.xxl },
   row: {

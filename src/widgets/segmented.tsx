@@ -14,15 +14,18 @@ export function Segmented<T extends string>({
   segments,
   value,
   onChange,
+  compact = false,
 }: {
   /** The group's accessible name. */
   readonly label: string;
   readonly segments: readonly Segment<T>[];
   readonly value: T;
   readonly onChange: (value: T) => void;
+  /** Each choice as wide as its label (an app bar), rather than the group filling the row. */
+  readonly compact?: boolean;
 }) {
   return (
-    <View style={styles.group} role="radiogroup" aria-label={label}>
+    <View style={[styles.group, !compact && styles.filling]} role="radiogroup" aria-label={label}>
       {segments.map((s) => {
         const selected = s.value === value;
         return (
@@ -32,7 +35,7 @@ export function Segmented<T extends string>({
             aria-checked={selected}
             accessibilityLabel={s.label}
             onPress={() => onChange(s.value)}
-            style={[styles.choice, selected && styles.chosen]}
+            style={[styles.choice, !compact && styles.fillingChoice, selected && styles.chosen]}
           >
             <Text style={[styles.text, selected && styles.textChosen]}>{s.label}</Text>
           </Pressable>
@@ -49,15 +52,15 @@ const styles = StyleSheet.create({
     borderColor: palette.outline,
     borderRadius: radius.sheet,
     overflow: 'hidden',
-    alignSelf: 'stretch',
   },
+  filling: { alignSelf: 'stretch' },
   choice: {
-    flex: 1,
     minHeight: touchTarget,
     minWidth: touchTarget,
     paddingHorizontal: space.m,
     justifyContent: 'center',
   },
+  fillingChoice: { flex: 1 },
   chosen: { backgroundColor: colours.accentMark },
   text: { color: palette.mutedText, textAlign: 'center' },
   textChosen: { color: palette.titleText, fontWeight: '600' },
