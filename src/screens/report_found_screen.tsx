@@ -11,17 +11,9 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { CloseReason, FoundPost } from '@/models/models';
 import type { ImageSource, PickedImage } from '@/platform/image_picker';
-import type { MapPoint } from '@/platform/map_layers';
 import { useContainer } from '@/state/container_context';
 import { checkPickedImage } from '@/state/photo_check';
-import {
-  useCloseFoundMutation,
-  useKnownPosition,
-  useMyFound,
-  useOutboxCount,
-  usePlaceAt,
-  usePostFoundMutation,
-} from '@/state/queries';
+import { useCloseFoundMutation, useMyFound, useOutboxCount, usePostFoundMutation } from '@/state/queries';
 import { palette, radius, screenStyle, space, touchTarget } from '@/theme';
 import { ChipValidity, checkMicrochip, normaliseMicrochip } from '@/util/microchip';
 import { timeAgo } from '@/util/time_ago';
@@ -37,9 +29,8 @@ import {
 } from '@/widgets/controls';
 import { Notice } from '@/widgets/notices';
 import { PetThumbnail, PhotoSourceButtons } from '@/widgets/photos';
-import { PinPicker, pinnedLabel, pinStart } from '@/widgets/pin_picker';
 import { QueryContent } from '@/widgets/query_content';
-import { type PinnedPlace, WhereField } from '@/widgets/where_field';
+import { useReportPlace } from '@/widgets/where_field';
 
 export const FOUND_SENT_NOTICE = 'Thank you — owners of lost pets nearby will see it.';
 const queuedNotice = 'Saved offline — we will post it when you are back online.';
@@ -145,10 +136,8 @@ export function ReportFoundScreen({ choice }: { readonly choice: ReactNode }) {
   const [photo, setPhoto] = useState<PickedImage | null>(null);
   const [formError, setFormError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  const [pinned, setPinned] = useState<PinnedPlace | null>(null);
-  const [pinning, setPinning] = useState(false);
-  const known = useKnownPosition();
-  const placeAt = usePlaceAt();
+  const place = useReportPlace();
+  const { known, pinned } = place;
   const post = usePostFoundMutation();
   const sending = post.isPending;
   const error = formError ?? (post.error ? errorText(post.error) : null);
@@ -184,24 +173,13 @@ export function ReportFoundScreen({ choice }: { readonly choice: ReactNode }) {
     }
   };
 
-  const takePin = ({ latitude: lat, longitude: lng }: MapPoint) => {
-    const chosen = (label: string) => {
-      setPinned({ lat, lng, label });
-      setPinning(false);
-    };
-    placeAt.mutate(
-      { lat, lng },
-      { onSuccess: (p) => chosen(p.label), onError: () => chosen(pinnedLabel(lat, lng)) },
-    );
-  };
-
   const clearForm = () => {
     setSpecies(null);
     setDescription('');
     setHolding(true);
     setMicrochip('');
     setPhoto(null);
-    setPinned(null);
+    place.forget();
   };
 
   const submit = () => {
@@ -304,12 +282,7 @@ export function ReportFoundScreen({ choice }: { readonly choice: ReactNode }) {
           {chip.message !== null && chip.validity !== ChipValidity.invalid && (
             <Text style={styles.muted}>{chip.message}</Text>
           )}
-          <WhereField
-            position={known.position}
-            pinned={pinned}
-            onChoose={() => setPinning(true)}
-            onUsePosition={() => setPinned(null)}
-          />
+          {place.field}
           {error !== null && <ErrorText>{error}</ErrorText>}
           <RaisedButton
             label={sending ? 'Posting...' : 'Post found pet'}
@@ -325,14 +298,7 @@ export function ReportFoundScreen({ choice }: { readonly choice: ReactNode }) {
           <OwnPosts />
         </ScrollView>
       </Main>
-      <PinPicker
-        visible={pinning}
-        start={pinStart(pinned ? { latitude: pinned.lat, longitude: pinned.lng } : known.position)}
-        here={known.position}
-        busy={placeAt.isPending}
-        onUse={takePin}
-        onClose={() => setPinning(false)}
-      />
+      {place.picker}
     </View>
   );
 }

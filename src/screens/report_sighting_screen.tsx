@@ -8,18 +8,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Switch, Text } from 'react-native-paper';
 import type { ImageSource, PickedImage } from '@/platform/image_picker';
-import type { MapPoint } from '@/platform/map_layers';
 import { MY_SIGHTINGS_LOCATION } from '@/router';
 import { useContainer } from '@/state/container_context';
 import { usePendingPhoto } from '@/state/pending_photo';
 import { checkPickedImage } from '@/state/photo_check';
-import {
-  useKnownPosition,
-  useLostList,
-  useOutboxCount,
-  usePlaceAt,
-  useReportSightingMutation,
-} from '@/state/queries';
+import { useLostList, useOutboxCount, useReportSightingMutation } from '@/state/queries';
 import { palette, screenStyle, space, touchTarget } from '@/theme';
 import { clockText, latestStep, moveStep } from '@/util/sighting_time';
 import { ChoiceChip } from '@/widgets/choice_chip';
@@ -34,9 +27,8 @@ import {
 } from '@/widgets/controls';
 import { Notice } from '@/widgets/notices';
 import { PetThumbnail, PhotoSourceButtons } from '@/widgets/photos';
-import { PinPicker, pinnedLabel, pinStart } from '@/widgets/pin_picker';
 import { QueryContent } from '@/widgets/query_content';
-import { type PinnedPlace, WhereField } from '@/widgets/where_field';
+import { useReportPlace } from '@/widgets/where_field';
 import { ReportFoundScreen } from './report_found_screen';
 
 const sentNotice = 'Thank you — the owner has been notified.';
@@ -164,10 +156,8 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
   const [notice, setNotice] = useState<string | null>(null);
   // None: now. A place chosen on the map replaces the phone's position.
   const [when, setWhen] = useState<Date | null>(null);
-  const [pinned, setPinned] = useState<PinnedPlace | null>(null);
-  const [pinning, setPinning] = useState(false);
-  const known = useKnownPosition();
-  const placeAt = usePlaceAt();
+  const place = useReportPlace();
+  const { known, pinned } = place;
 
   const report = useReportSightingMutation();
   const sending = report.isPending;
@@ -237,19 +227,8 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
     setNote('');
     setSelected(null);
     setWhen(null);
-    setPinned(null);
+    place.forget();
     forgetLink();
-  };
-
-  const takePin = ({ latitude: lat, longitude: lng }: MapPoint) => {
-    const chosen = (label: string) => {
-      setPinned({ lat, lng, label });
-      setPinning(false);
-    };
-    placeAt.mutate(
-      { lat, lng },
-      { onSuccess: (p) => chosen(p.label), onError: () => chosen(pinnedLabel(lat, lng)) },
-    );
   };
 
   const submit = () => {
@@ -307,12 +286,7 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
             Which pet did you see?
           </Text>
           <PetChoices selected={selected} onSelect={choose} />
-          <WhereField
-            position={known.position}
-            pinned={pinned}
-            onChoose={() => setPinning(true)}
-            onUsePosition={() => setPinned(null)}
-          />
+          {place.field}
           <WhenField when={when} onChange={setWhen} />
           <PhotoSourceButtons subject="the pet you saw" onPick={(source) => void pick(source)} />
           {photo !== null && <Text style={styles.muted}>Photo attached</Text>}
@@ -347,14 +321,7 @@ export function ReportSightingScreen({ petId }: { petId?: string; petName?: stri
           </Text>
         </ScrollView>
       </Main>
-      <PinPicker
-        visible={pinning}
-        start={pinStart(pinned ? { latitude: pinned.lat, longitude: pinned.lng } : known.position)}
-        here={known.position}
-        busy={placeAt.isPending}
-        onUse={takePin}
-        onClose={() => setPinning(false)}
-      />
+      {place.picker}
     </View>
   );
 }
