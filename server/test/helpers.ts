@@ -101,6 +101,22 @@ export async function statementsOf(
 }
 
 /** The names of the photos whose bytes a server keeps: files on SQLite, rows on PostgreSQL. */
+/** A fault of the database's own: from now on every new feed message is refused. */
+export async function refuseFeedMessages(server: { dataDir: string }): Promise<void> {
+  const statements =
+    backend === 'sqlite'
+      ? [
+          sql`CREATE TRIGGER refuse_messages BEFORE INSERT ON feed_messages BEGIN SELECT RAISE(ABORT, 'injected'); END`,
+        ]
+      : [
+          sql`CREATE FUNCTION refuse_messages() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN RAISE EXCEPTION 'injected'; END $$`,
+          sql`CREATE TRIGGER refuse_messages BEFORE INSERT ON feed_messages
+            FOR EACH ROW EXECUTE FUNCTION refuse_messages()`,
+        ];
+  for (const statement of statements) await rowsOf(server, statement);
+}
+
 export async function storedPhotos(server: { dataDir: string }): Promise<string[]> {
   if (backend === 'sqlite') {
     const dir = join(server.dataDir, 'photos');

@@ -14,6 +14,7 @@ import {
   openStoreOf,
   openStream,
   postMessage,
+  refuseFeedMessages,
   rowsOf,
   signedUp,
   startTestServer,
@@ -289,19 +290,6 @@ describe('who is told', () => {
 });
 
 describe('a mark-lost and its alerts', () => {
-  // A fault of the database's own between the two: every new feed message is refused.
-  const FAULT =
-    backend === 'sqlite'
-      ? [
-          sql`CREATE TRIGGER refuse_messages BEFORE INSERT ON feed_messages BEGIN SELECT RAISE(ABORT, 'injected'); END`,
-        ]
-      : [
-          sql`CREATE FUNCTION refuse_messages() RETURNS trigger LANGUAGE plpgsql AS $$
-            BEGIN RAISE EXCEPTION 'injected'; END $$`,
-          sql`CREATE TRIGGER refuse_messages BEFORE INSERT ON feed_messages
-            FOR EACH ROW EXECUTE FUNCTION refuse_messages()`,
-        ];
-
   test('a fault in between keeps neither the mark nor the alert', async () => {
     const faulty = await startTestServer();
     try {
@@ -309,7 +297,7 @@ describe('a mark-lost and its alerts', () => {
       const w = await signedUp(faulty.url);
       await watch(w, { lat: 45.76, lng: 4.84, radiusKm: 2 });
       const pet = await newPet(owner, 'Flaky');
-      for (const statement of FAULT) await rowsOf(faulty, statement);
+      await refuseFeedMessages(faulty);
       expect((await owner.post(`/api/pets/${pet.id}/lost`, { lat: 45.76, lng: 4.84 })).status).toBe(500);
       expect((await owner.get(`/api/pets/${pet.id}`)).body.pet.status).toBe('safe');
       expect(await listed(w)).toEqual([]);

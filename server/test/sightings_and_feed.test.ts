@@ -6,6 +6,7 @@ import {
   lostPet,
   openStream,
   readMails,
+  refuseFeedMessages,
   rowsOf,
   signedUp,
   startTestServer,
@@ -289,19 +290,6 @@ describe('sightings', () => {
 });
 
 describe('a sighting and its alert', () => {
-  // A fault of the database's own between the two: every new feed message is refused.
-  const FAULT =
-    backend === 'sqlite'
-      ? [
-          sql`CREATE TRIGGER refuse_messages BEFORE INSERT ON feed_messages BEGIN SELECT RAISE(ABORT, 'injected'); END`,
-        ]
-      : [
-          sql`CREATE FUNCTION refuse_messages() RETURNS trigger LANGUAGE plpgsql AS $$
-            BEGIN RAISE EXCEPTION 'injected'; END $$`,
-          sql`CREATE TRIGGER refuse_messages BEFORE INSERT ON feed_messages
-            FOR EACH ROW EXECUTE FUNCTION refuse_messages()`,
-        ];
-
   test('a fault between them stores neither; the resend with the same key stores both', async () => {
     const faulty = await startTestServer();
     try {
@@ -312,7 +300,7 @@ describe('a sighting and its alert', () => {
           json: { petId: pet.id, lat: 48.2, lng: 16.37, sightedAt: '2024-05-01T10:00:00Z' },
           headers: { 'idempotency-key': 'through-a-fault' },
         });
-      for (const statement of FAULT) await rowsOf(faulty, statement);
+      await refuseFeedMessages(faulty);
       expect((await send()).status).toBe(500);
       expect((await owner.get('/api/sightings/mine')).body.items).toEqual([]);
 
