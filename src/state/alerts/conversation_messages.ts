@@ -5,28 +5,18 @@
 import { isJsonObject } from '@/models/models';
 import type { NotificationChannelSettings } from '@/platform/notifications';
 import { conversationLocation } from '@/router';
-import type { FeedMessageKind } from './feed_message';
+import { type FeedMessageKind, textOrNull } from './feed_message';
+import { SIGHTINGS_CHANNEL } from './sighting_alerts';
 
 export const MESSAGES_CHANNEL: NotificationChannelSettings = {
+  ...SIGHTINGS_CHANNEL,
   id: 'messages',
   name: 'Messages',
   description: 'When an owner or a finder writes to you',
-  importance: 'high',
-  priority: 'high',
-  sound: true,
-  vibration: true,
-  badge: true,
-  autoCancel: true,
-  showTimestamp: true,
-  audioUsage: 'notification',
-  lights: false,
-  createIfMissing: true,
 };
 
 export const DEFAULT_MESSAGE_TITLE = 'New message';
 export const DEFAULT_MESSAGE_BODY = 'Open Snoutwise to read it.';
-
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** The message a feed message tells of; null for anything else. */
 export const readConversationMessage: FeedMessageKind = (message) => {

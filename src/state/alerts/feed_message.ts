@@ -13,6 +13,9 @@ export interface AddressedAlert extends AlertToShow {
 /** Reads a message of one kind: the alert it carries, or null for a message of any other kind. */
 export type FeedMessageKind = (message: JsonObject) => AddressedAlert | null;
 
+/** An extra's text; null when it is none. */
+export const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
 export const messageIdOf = (message: unknown): number | null =>
   isJsonObject(message) && typeof message.id === 'number' && Number.isInteger(message.id) ? message.id : null;
 

@@ -4,7 +4,7 @@
 import { isJsonObject } from '@/models/models';
 import type { NotificationChannelSettings } from '@/platform/notifications';
 import { matchesLocation } from '@/router';
-import type { FeedMessageKind } from './feed_message';
+import { type FeedMessageKind, textOrNull } from './feed_message';
 import { SIGHTINGS_CHANNEL } from './sighting_alerts';
 
 export const MATCHES_CHANNEL: NotificationChannelSettings = {
@@ -16,8 +16,6 @@ export const MATCHES_CHANNEL: NotificationChannelSettings = {
 
 const DEFAULT_TITLE = 'Possible match';
 const DEFAULT_BODY = 'A found pet may be your lost pet.';
-
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** The key a match's notification goes by: one per found post and pet. */
 export const matchKey = (foundId: string, petId: string): string => `m:${foundId}:${petId}`;

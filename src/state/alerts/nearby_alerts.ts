@@ -7,7 +7,7 @@ import { isJsonObject } from '@/models/models';
 import type { NotificationChannelSettings } from '@/platform/notifications';
 import { lostPetOnMapLocation } from '@/router';
 import type { AlertToShow } from './alert_poster';
-import type { FeedMessageKind } from './feed_message';
+import { type FeedMessageKind, textOrNull } from './feed_message';
 import { SIGHTINGS_CHANNEL } from './sighting_alerts';
 
 export const NEARBY_CHANNEL: NotificationChannelSettings = {
@@ -46,8 +46,6 @@ function msOf(v: unknown): number | null {
   const ms = typeof v === 'string' ? Date.parse(v) : Number.NaN;
   return Number.isNaN(ms) ? null : ms;
 }
-
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 export const readNearbyAlert: FeedMessageKind = (message) => {
   const extras = message.extras;

@@ -3,7 +3,7 @@
 // task notifies the same sightings with the same texts.
 import { isJsonObject } from '@/models/models';
 import type { NotificationChannelSettings } from '@/platform/notifications';
-import type { FeedMessageKind } from './feed_message';
+import { type FeedMessageKind, textOrNull } from './feed_message';
 
 export const SIGHTINGS_CHANNEL: NotificationChannelSettings = {
   id: 'sightings',
@@ -27,8 +27,6 @@ export const DEFAULT_BODY = 'One of your pets was spotted.';
 function textOf(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
-
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** The title and body of a sighting notification, on either path: the given texts, or the defaults. */
 export function notificationTexts(title: unknown, message: unknown): { title: string; body: string } {
