@@ -1,11 +1,11 @@
 // Open found posts near a point, on the SQLite file: their positions are held
-// in memory by cells of the globe, as the lost pets' are (position_grid.ts),
+// in memory in the lost pets' grid of cells (position_grid.ts),
 // kept in step with the file by the log of posts opened and closed
 // (found_post_changes, filled by triggers), which is read before each search.
 // A post's position never changes, and its row read for an answer is kept
 // beside it until the post is closed.
 import type { Statement } from 'better-sqlite3';
-import { cosOfLatitude, distanceOfCosines, type Point, type SearchBox, searchBox } from '../../lib/geometry';
+import { type Point, type SearchBox, searchBox } from '../../lib/geometry';
 import {
   FOUND_ANSWER,
   FOUND_CAP,
@@ -15,9 +15,8 @@ import {
   rankFoundNearest,
 } from '../found_posts';
 import type { SqliteFile } from './file';
+import { PositionGrid, type Within } from './position_grid';
 
-/** Cells this many degrees of latitude by as many of longitude, as the lost pets' grid has. */
-const CELL_DEGREES = 0.1;
 /** How often a search reads again when a post it found was closed under it, before leaving such posts out. */
 const MAX_REREADS = 3;
 
@@ -27,141 +26,64 @@ const POSITIONS = "SELECT id, lat, lng FROM found_posts WHERE status = 'open'";
 const POSITION = "SELECT lat, lng FROM found_posts WHERE id = ? AND status = 'open'";
 const ROW = `SELECT ${FOUND_ANSWER.join(', ')} FROM found_posts WHERE id = ? AND status = 'open'`;
 
-const cellOf = (degrees: number): number => Math.floor(degrees / CELL_DEGREES);
-const COLUMNS = 2 * Math.round(180 / CELL_DEGREES) + 1;
-const keyOf = (band: number, column: number): number => band * COLUMNS + column;
-
 function foundRow(values: readonly unknown[]): FoundRow {
   const row: Record<string, unknown> = {};
   for (let i = 0; i < FOUND_ANSWER.length; i++) row[FOUND_ANSWER[i]!] = values[i];
   return row as FoundRow;
 }
 
-class Cell {
-  readonly ids: string[] = [];
-  readonly lats: number[] = [];
-  readonly lngs: number[] = [];
-  readonly cosines: number[] = [];
-  readonly rows: (FoundRow | undefined)[] = [];
-
-  constructor(
-    readonly band: number,
-    readonly column: number,
-  ) {}
-}
-
-/** Open posts' positions by cell, each with the row read for it once an answer needed it. */
+/**
+ * Open posts' positions in the lost pets' grid of cells, each post under an entry number of its own, with the row
+ * read for it once an answer needed it.
+ */
 class FoundGrid {
-  private readonly cells = new Map<number, Cell>();
-  private readonly cellOfId = new Map<string, Cell>();
-  private keptRows = 0;
+  private readonly positions = new PositionGrid();
+  private readonly entryOf = new Map<string, number>();
+  private readonly idOf = new Map<number, string>();
+  private readonly rows = new Map<string, FoundRow>();
+  private nextEntry = 0;
 
   add(id: string, lat: number, lng: number): void {
-    this.remove(id);
-    const band = cellOf(lat);
-    const column = cellOf(lng);
-    const key = keyOf(band, column);
-    let cell = this.cells.get(key);
-    if (!cell) {
-      cell = new Cell(band, column);
-      this.cells.set(key, cell);
+    let entry = this.entryOf.get(id);
+    if (entry === undefined) {
+      entry = this.nextEntry++;
+      this.entryOf.set(id, entry);
+      this.idOf.set(entry, id);
     }
-    cell.ids.push(id);
-    cell.lats.push(lat);
-    cell.lngs.push(lng);
-    cell.cosines.push(cosOfLatitude(lat));
-    cell.rows.push(undefined);
-    this.cellOfId.set(id, cell);
+    this.rows.delete(id);
+    this.positions.add(entry, lat, lng);
   }
 
   remove(id: string): void {
-    const cell = this.cellOfId.get(id);
-    if (!cell) return;
-    this.cellOfId.delete(id);
-    const i = cell.ids.indexOf(id);
-    if (cell.rows[i] !== undefined) this.keptRows--;
-    const last = cell.ids.length - 1;
-    cell.ids[i] = cell.ids[last]!;
-    cell.lats[i] = cell.lats[last]!;
-    cell.lngs[i] = cell.lngs[last]!;
-    cell.cosines[i] = cell.cosines[last]!;
-    cell.rows[i] = cell.rows[last];
-    cell.ids.pop();
-    cell.lats.pop();
-    cell.lngs.pop();
-    cell.cosines.pop();
-    cell.rows.pop();
-    if (last === 0) this.cells.delete(keyOf(cell.band, cell.column));
+    const entry = this.entryOf.get(id);
+    if (entry === undefined) return;
+    this.positions.remove(entry);
+    this.entryOf.delete(id);
+    this.idOf.delete(entry);
+    this.rows.delete(id);
   }
 
   keep(id: string, row: FoundRow): void {
-    const cell = this.cellOfId.get(id);
-    if (!cell) return;
-    if (this.keptRows >= MAX_KEPT_FOUND) {
-      for (const c of this.cells.values()) c.rows.fill(undefined);
-      this.keptRows = 0;
-    }
-    const i = cell.ids.indexOf(id);
-    if (cell.rows[i] === undefined) this.keptRows++;
-    cell.rows[i] = row;
+    if (!this.entryOf.has(id)) return;
+    if (this.rows.size >= MAX_KEPT_FOUND && !this.rows.has(id)) this.rows.clear();
+    this.rows.set(id, row);
   }
 
   clear(): void {
-    this.cells.clear();
-    this.cellOfId.clear();
-    this.keptRows = 0;
+    this.positions.clear();
+    this.entryOf.clear();
+    this.idOf.clear();
+    this.rows.clear();
   }
 
   /** The posts within radiusKm of the centre, in no order, with their kept rows where there are any. */
   within(centre: Point, radiusKm: number, box: SearchBox) {
-    const out = { ids: [] as string[], rows: [] as (FoundRow | undefined)[], distances: [] as number[] };
-    const cosLat = cosOfLatitude(centre.lat);
-    const [south, north] = box.lat;
-    for (const cell of this.cellsIn(box)) {
-      const { ids, lats, lngs, cosines, rows } = cell;
-      for (let i = 0; i < ids.length; i++) {
-        const lat = lats[i]!;
-        const lng = lngs[i]!;
-        if (lat < south || lat > north || !box.lng.some(([w, e]) => lng >= w && lng <= e)) continue;
-        const d = distanceOfCosines(centre, cosLat, lat, lng, cosines[i]!);
-        if (d <= radiusKm) {
-          out.ids.push(ids[i]!);
-          out.rows.push(rows[i]);
-          out.distances.push(d);
-        }
-      }
-    }
-    return out;
-  }
-
-  private cellsIn(box: SearchBox): Cell[] {
-    const found: Cell[] = [];
-    const south = cellOf(box.lat[0]);
-    const north = cellOf(box.lat[1]);
-    for (const [west, east] of box.lng) {
-      const from = cellOf(west);
-      const to = cellOf(east);
-      if ((north - south + 1) * (to - from + 1) > this.cells.size) {
-        // A box as wide as much of the globe: the cells held are fewer to look at.
-        for (const cell of this.cells.values()) {
-          if (cell.band >= south && cell.band <= north && cell.column >= from && cell.column <= to) {
-            found.push(cell);
-          }
-        }
-        continue;
-      }
-      for (let band = south; band <= north; band++) {
-        for (let column = from; column <= to; column++) {
-          const cell = this.cells.get(keyOf(band, column));
-          if (cell) found.push(cell);
-        }
-      }
-    }
-    return found;
+    const found = this.positions.within(centre, radiusKm, box) as Within;
+    const ids = found.entries.map((entry) => this.idOf.get(entry)!);
+    return { ids, rows: ids.map((id) => this.rows.get(id)), distances: found.distances };
   }
 }
 
-/** The search on one file, run in the connection's turn (nothing of this process writes meanwhile). */
 export class FoundSearch {
   private readonly grid = new FoundGrid();
   private readonly statements = new Map<string, Statement>();
