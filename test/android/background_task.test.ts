@@ -4,48 +4,11 @@
 import './phone_runtime';
 
 import { AppState, DeviceEventEmitter } from 'react-native';
-import { phoneFolders, resetFiles } from './phone_runtime';
+import { nativeTasks, phoneFolders, resetFiles } from './phone_runtime';
+
+const { registered, finished } = nativeTasks;
 
 const TASK = 'snoutwise-background-alerts';
-
-/** The native side of the two task modules: what is registered, and each finished run. */
-const registered = new Map<string, unknown>();
-const finished: [string, unknown][] = [];
-let status = 2; // Available
-const expo = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo;
-expo.modules.ExpoBackgroundTask = {
-  async getStatusAsync() {
-    return status;
-  },
-  async registerTaskAsync(name: string, options: unknown) {
-    registered.set(name, options);
-  },
-  async unregisterTaskAsync(name: string) {
-    registered.delete(name);
-  },
-  async triggerTaskWorkerForTestingAsync() {
-    return false;
-  },
-  addListener() {},
-  removeListeners() {},
-};
-expo.modules.ExpoTaskManager = {
-  EVENT_NAME: 'TaskManager.executeTask',
-  async isTaskRegisteredAsync(name: string) {
-    return registered.has(name);
-  },
-  async notifyTaskFinishedAsync(name: string, response: unknown) {
-    finished.push([name, response]);
-  },
-  async unregisterTaskAsync(name: string) {
-    registered.delete(name);
-  },
-  async isAvailableAsync() {
-    return true;
-  },
-  addListener() {},
-  removeListeners() {},
-};
 
 // Loaded after the native side is in place, as on the phone.
 const { phoneAppForeground, phoneBackgroundTask, recordFileIn } =
@@ -68,7 +31,7 @@ async function systemRuns(eventId: string): Promise<void> {
 beforeEach(() => {
   registered.clear();
   finished.length = 0;
-  status = 2;
+  nativeTasks.status = 2;
 });
 
 test('the task is registered once at the 15-minute interval, its runs report how they went, and it can be unregistered', async () => {
@@ -97,7 +60,7 @@ test('the task is registered once at the 15-minute interval, its runs report how
 
 test('where the system offers no background work nothing is registered and nothing is logged', async () => {
   const warned = jest.spyOn(console, 'warn');
-  status = 1; // Restricted
+  nativeTasks.status = 1; // Restricted
   phoneBackgroundTask.define(async () => {});
   await phoneBackgroundTask.register();
   await phoneBackgroundTask.unregister();

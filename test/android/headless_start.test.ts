@@ -7,7 +7,13 @@ import './phone_runtime';
 
 import { DeviceEventEmitter } from 'react-native';
 import { type RecordingServer, startRecordingServer } from '../helpers/recording_server';
-import { notificationCalls, notificationPermission, resetFiles, resetNotifications } from './phone_runtime';
+import {
+  nativeTasks,
+  notificationCalls,
+  notificationPermission,
+  resetFiles,
+  resetNotifications,
+} from './phone_runtime';
 
 // The whole app's code loads in the first test; on a cold cache that is slow.
 jest.setTimeout(120_000);
@@ -18,43 +24,7 @@ jest.mock('expo-router/entry', () => ({}));
 
 const TASK = 'snoutwise-background-alerts';
 
-/** The native side of the two task modules: what is registered, the bodies defined, each finished run. */
-const registered = new Map<string, unknown>();
-const finished: [string, unknown][] = [];
-const expo = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo;
-expo.modules.ExpoBackgroundTask = {
-  async getStatusAsync() {
-    return 2; // Available
-  },
-  async registerTaskAsync(name: string, options: unknown) {
-    registered.set(name, options);
-  },
-  async unregisterTaskAsync(name: string) {
-    registered.delete(name);
-  },
-  async triggerTaskWorkerForTestingAsync() {
-    return false;
-  },
-  addListener() {},
-  removeListeners() {},
-};
-expo.modules.ExpoTaskManager = {
-  EVENT_NAME: 'TaskManager.executeTask',
-  async isTaskRegisteredAsync(name: string) {
-    return registered.has(name);
-  },
-  async notifyTaskFinishedAsync(name: string, response: unknown) {
-    finished.push([name, response]);
-  },
-  async unregisterTaskAsync(name: string) {
-    registered.delete(name);
-  },
-  async isAvailableAsync() {
-    return true;
-  },
-  addListener() {},
-  removeListeners() {},
-};
+const { registered, finished } = nativeTasks;
 
 let service: RecordingServer;
 let signedIn = true;

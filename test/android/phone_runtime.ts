@@ -341,3 +341,46 @@ export const phoneFolders = {
   document: decodeURIComponent(fileSystemMock.documentDirectory.replace(/^file:\/\//, '')).replace(/\/$/, ''),
   cache: decodeURIComponent(fileSystemMock.cacheDirectory.replace(/^file:\/\//, '')).replace(/\/$/, ''),
 };
+
+/**
+ * The native side of expo-background-task and expo-task-manager: what is registered, each finished run, and
+ * whether the system offers background work (2 available, 1 restricted).
+ */
+export const nativeTasks = {
+  registered: new Map<string, unknown>(),
+  finished: [] as [string, unknown][],
+  status: 2,
+};
+g.expo.modules.ExpoBackgroundTask = {
+  async getStatusAsync() {
+    return nativeTasks.status;
+  },
+  async registerTaskAsync(name: string, options: unknown) {
+    nativeTasks.registered.set(name, options);
+  },
+  async unregisterTaskAsync(name: string) {
+    nativeTasks.registered.delete(name);
+  },
+  async triggerTaskWorkerForTestingAsync() {
+    return false;
+  },
+  addListener() {},
+  removeListeners() {},
+};
+g.expo.modules.ExpoTaskManager = {
+  EVENT_NAME: 'TaskManager.executeTask',
+  async isTaskRegisteredAsync(name: string) {
+    return nativeTasks.registered.has(name);
+  },
+  async notifyTaskFinishedAsync(name: string, response: unknown) {
+    nativeTasks.finished.push([name, response]);
+  },
+  async unregisterTaskAsync(name: string) {
+    nativeTasks.registered.delete(name);
+  },
+  async isAvailableAsync() {
+    return true;
+  },
+  addListener() {},
+  removeListeners() {},
+};
